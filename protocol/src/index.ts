@@ -1,0 +1,11 @@
+/**
+ * What the Folira app and the Folira server both speak: the value encoding that keeps a Timestamp typed
+ * at any depth, the documents' live-query messages, the limits and the error codes. Nothing here knows
+ * whether it runs in the browser or on the server.
+ */
+export * from "./documents.ts";
+export * from "./errors.ts";
+export * from "./limits.ts";
+export * from "./timestamp.ts";
+export * from "./values.ts";
+export * from "./writes.ts";

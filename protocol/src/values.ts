@@ -1,0 +1,186 @@
+import { StoreError } from "./errors.ts";
+import { LIMITS } from "./limits.ts";
+import { Timestamp } from "./timestamp.ts";
+
+/** What a document field may hold: JSON values and Timestamps, at any depth. */
+export type Value = null | boolean | number | string | Timestamp | Value[] | ValueMap;
+export interface ValueMap {
+  [key: string]: Value;
+}
+/** The fields of one document. */
+export type Fields = ValueMap;
+
+/**
+ * The JSON form of a value on the wire and in storage. A Timestamp becomes `{"$ts":[seconds,nanoseconds]}`;
+ * a map that has a key starting with "$" is wrapped as `{"$map":{…}}`, so no stored map can pass for a Timestamp.
+ */
+export type EncodedValue = null | boolean | number | string | EncodedValue[] | { [key: string]: EncodedValue };
+export type EncodedFields = { [key: string]: EncodedValue };
+
+const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+function invalid(message: string): StoreError {
+  return new StoreError("invalid-argument", message);
+}
+
+function describePath(path: readonly string[]): string {
+  return path.length === 0 ? "the document" : `"${path.join(".")}"`;
+}
+
+/** A map key or field-path segment must name a plain field: not empty, not one that reaches an object's prototype. */
+export function checkFieldName(name: string, path: readonly string[]): void {
+  if (name.length === 0) throw invalid(`Empty field name in ${describePath(path)}`);
+  if (name.length > LIMITS.maxFieldNameLength) throw invalid(`Field name too long in ${describePath(path)}`);
+  if (FORBIDDEN_KEYS.has(name)) throw invalid(`Field name "${name}" is not allowed in ${describePath(path)}`);
+}
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function checkDepth(path: readonly string[]): void {
+  if (path.length > LIMITS.maxDepth) throw invalid(`Value nested deeper than ${LIMITS.maxDepth} levels`);
+}
+
+/** Encodes a value for the wire, checking its types, keys and depth. `undefined` map entries are left out, as JSON does. */
+export function encodeValue(value: Value, path: readonly string[] = []): EncodedValue {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      if (!Number.isFinite(value)) throw invalid(`Number ${value} at ${describePath(path)} cannot be stored`);
+      return value;
+    case "object": {
+      if (value === null) return null;
+      checkDepth(path);
+      if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+      if (Array.isArray(value)) {
+        return value.map((element, index) => {
+          if (element === undefined) throw invalid(`Undefined array element at ${describePath([...path, String(index)])}`);
+          return encodeValue(element, [...path, String(index)]);
+        });
+      }
+      if (!isPlainObject(value)) {
+        const kind = (value as object).constructor?.name ?? "object";
+        throw invalid(`Unsupported value of type ${kind} at ${describePath(path)}`);
+      }
+      return encodeMap(value, path);
+    }
+    default:
+      throw invalid(`Unsupported value of type ${typeof value} at ${describePath(path)}`);
+  }
+}
+
+function encodeMap(map: ValueMap, path: readonly string[]): EncodedValue {
+  const out: { [key: string]: EncodedValue } = {};
+  let needsWrapper = false;
+  for (const key of Object.keys(map)) {
+    const element = map[key];
+    if (element === undefined) continue;
+    checkFieldName(key, path);
+    if (key.startsWith("$")) needsWrapper = true;
+    out[key] = encodeValue(element, [...path, key]);
+  }
+  return needsWrapper ? { $map: out } : out;
+}
+
+/** Encodes a document's fields; the top level is always a plain map. */
+export function encodeFields(fields: Fields): EncodedFields {
+  if (typeof fields !== "object" || fields === null || Array.isArray(fields) || !isPlainObject(fields)) {
+    throw invalid("A document must be a map of fields");
+  }
+  return encodeMap(fields, []) as EncodedFields;
+}
+
+/** Decodes a value from the wire, checking it as strictly as `encodeValue` does. */
+export function decodeValue(value: unknown, path: readonly string[] = []): Value {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      if (!Number.isFinite(value)) throw invalid(`Number ${value} at ${describePath(path)} cannot be stored`);
+      return value;
+    case "object": {
+      if (value === null) return null;
+      checkDepth(path);
+      if (Array.isArray(value)) return value.map((element, index) => decodeValue(element, [...path, String(index)]));
+      if (!isPlainObject(value)) throw invalid(`Unsupported value at ${describePath(path)}`);
+      return decodeObject(value as Record<string, unknown>, path);
+    }
+    default:
+      throw invalid(`Unsupported value of type ${typeof value} at ${describePath(path)}`);
+  }
+}
+
+function decodeObject(object: Record<string, unknown>, path: readonly string[]): Value {
+  const keys = Object.keys(object);
+  if (keys.length === 1 && keys[0] === "$ts") {
+    const pair = object.$ts;
+    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== "number" || typeof pair[1] !== "number") {
+      throw invalid(`Malformed timestamp at ${describePath(path)}`);
+    }
+    try {
+      return new Timestamp(pair[0], pair[1]);
+    } catch (error) {
+      throw invalid(`Malformed timestamp at ${describePath(path)}: ${(error as Error).message}`);
+    }
+  }
+  if (keys.length === 1 && keys[0] === "$map") {
+    const inner = object.$map;
+    if (typeof inner !== "object" || inner === null || Array.isArray(inner) || !isPlainObject(inner)) {
+      throw invalid(`Malformed map at ${describePath(path)}`);
+    }
+    return decodeEntries(inner as Record<string, unknown>, path, true);
+  }
+  return decodeEntries(object, path, false);
+}
+
+function decodeEntries(object: Record<string, unknown>, path: readonly string[], wrapped: boolean): ValueMap {
+  const out: ValueMap = {};
+  for (const key of Object.keys(object)) {
+    checkFieldName(key, path);
+    if (!wrapped && key.startsWith("$")) throw invalid(`Field name "${key}" must be sent wrapped in ${describePath(path)}`);
+    out[key] = decodeValue(object[key], [...path, key]);
+  }
+  return out;
+}
+
+/** Decodes a document's fields from the wire. */
+export function decodeFields(encoded: unknown): Fields {
+  if (typeof encoded !== "object" || encoded === null || Array.isArray(encoded)) {
+    throw invalid("A document must be a map of fields");
+  }
+  const decoded = decodeValue(encoded);
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded) || decoded instanceof Timestamp) {
+    throw invalid("A document must be a map of fields");
+  }
+  return decoded;
+}
+
+/** Structural equality as the store compares array elements: Timestamps by instant, maps by their entries. */
+export function valuesEqual(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((element, index) => valuesEqual(element, b[index] as Value));
+  }
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every((key) => Object.hasOwn(b, key) && valuesEqual(a[key] as Value, b[key] as Value));
+}
+
+/** Splits a dotted field path ("filter.bookIds") into its segments, refusing any that could leave a map. */
+export function parseFieldPath(path: string): string[] {
+  if (typeof path !== "string" || path.length === 0) throw invalid("Empty field path");
+  const segments = path.split(".");
+  if (segments.length > LIMITS.maxDepth) throw invalid(`Field path "${path}" is nested too deeply`);
+  segments.forEach((segment, index) => checkFieldName(segment, segments.slice(0, index)));
+  return segments;
+}

@@ -1,0 +1,10 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["{protocol,server,app}/src/**/*.test.{ts,tsx}"],
+    globalSetup: ["./server/src/testing/globalSetup.ts"],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});
