@@ -6,6 +6,7 @@
 export * from "./documents.ts";
 export * from "./errors.ts";
 export * from "./limits.ts";
+export * from "./settings.ts";
 export * from "./timestamp.ts";
 export * from "./values.ts";
 export * from "./writes.ts";

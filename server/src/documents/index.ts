@@ -1,0 +1,20 @@
+// Placeholder with the final signature; the documents module replaces it.
+import type { FastifyInstance } from "fastify";
+import type { Database, Migration } from "../db/database.ts";
+import type { IdentityVerifier } from "../tokens/identity.ts";
+
+export interface DocumentsDeps {
+  db: Database;
+  verifier: IdentityVerifier;
+}
+
+export interface DocumentsService {
+  /** Ends every live connection and stops listening for changes of other servers. */
+  close(): Promise<void>;
+}
+
+export const documentMigrations: Migration[] = [];
+
+export function registerDocuments(_app: FastifyInstance, _deps: DocumentsDeps): Promise<DocumentsService> {
+  return Promise.resolve({ close: () => Promise.resolve() });
+}
