@@ -17,7 +17,12 @@ export function checkCollectionName(value: unknown): CollectionName {
 const DOCUMENT_ID = /^[A-Za-z0-9_-]+$/;
 
 export function checkDocumentId(value: unknown): string {
-  if (typeof value !== "string" || value.length === 0 || value.length > LIMITS.maxDocumentIdLength || !DOCUMENT_ID.test(value)) {
+  if (
+    typeof value !== "string" ||
+    value.length === 0 ||
+    value.length > LIMITS.maxDocumentIdLength ||
+    !DOCUMENT_ID.test(value)
+  ) {
     throw new StoreError("invalid-argument", `Invalid document id ${JSON.stringify(value)}`);
   }
   return value;
@@ -34,7 +39,7 @@ export function newDocumentId(): string {
     globalThis.crypto.getRandomValues(bytes);
     for (const byte of bytes) {
       // 248 is the largest multiple of 62 below 256: rejecting the rest keeps every character equally likely.
-      if (byte < 248 && id.length < NEW_ID_LENGTH) id += ID_ALPHABET[byte % 62];
+      if (byte < 248 && id.length < NEW_ID_LENGTH) id += ID_ALPHABET.charAt(byte % 62);
     }
   }
   return id;

@@ -45,6 +45,11 @@ function checkDepth(path: readonly string[]): void {
 
 /** Encodes a value for the wire, checking its types, keys and depth. `undefined` map entries are left out, as JSON does. */
 export function encodeValue(value: Value, path: readonly string[] = []): EncodedValue {
+  return encodeUnknown(value, path);
+}
+
+// Callers' types promise a Value, but records built at run time may hold anything: check every node.
+function encodeUnknown(value: unknown, path: readonly string[]): EncodedValue {
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -57,23 +62,24 @@ export function encodeValue(value: Value, path: readonly string[] = []): Encoded
       checkDepth(path);
       if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
       if (Array.isArray(value)) {
-        return value.map((element, index) => {
-          if (element === undefined) throw invalid(`Undefined array element at ${describePath([...path, String(index)])}`);
-          return encodeValue(element, [...path, String(index)]);
+        return (value as unknown[]).map((element, index) => {
+          if (element === undefined)
+            throw invalid(`Undefined array element at ${describePath([...path, String(index)])}`);
+          return encodeUnknown(element, [...path, String(index)]);
         });
       }
       if (!isPlainObject(value)) {
-        const kind = (value as object).constructor?.name ?? "object";
+        const kind = value.constructor.name || "object";
         throw invalid(`Unsupported value of type ${kind} at ${describePath(path)}`);
       }
-      return encodeMap(value, path);
+      return encodeMap(value as Record<string, unknown>, path);
     }
     default:
       throw invalid(`Unsupported value of type ${typeof value} at ${describePath(path)}`);
   }
 }
 
-function encodeMap(map: ValueMap, path: readonly string[]): EncodedValue {
+function encodeMap(map: Record<string, unknown>, path: readonly string[]): EncodedValue {
   const out: { [key: string]: EncodedValue } = {};
   let needsWrapper = false;
   for (const key of Object.keys(map)) {
@@ -81,14 +87,15 @@ function encodeMap(map: ValueMap, path: readonly string[]): EncodedValue {
     if (element === undefined) continue;
     checkFieldName(key, path);
     if (key.startsWith("$")) needsWrapper = true;
-    out[key] = encodeValue(element, [...path, key]);
+    out[key] = encodeUnknown(element, [...path, key]);
   }
   return needsWrapper ? { $map: out } : out;
 }
 
 /** Encodes a document's fields; the top level is always a plain map. */
 export function encodeFields(fields: Fields): EncodedFields {
-  if (typeof fields !== "object" || fields === null || Array.isArray(fields) || !isPlainObject(fields)) {
+  const value: unknown = fields;
+  if (typeof value !== "object" || value === null || Array.isArray(value) || !isPlainObject(value)) {
     throw invalid("A document must be a map of fields");
   }
   return encodeMap(fields, []) as EncodedFields;
@@ -142,7 +149,8 @@ function decodeEntries(object: Record<string, unknown>, path: readonly string[],
   const out: ValueMap = {};
   for (const key of Object.keys(object)) {
     checkFieldName(key, path);
-    if (!wrapped && key.startsWith("$")) throw invalid(`Field name "${key}" must be sent wrapped in ${describePath(path)}`);
+    if (!wrapped && key.startsWith("$"))
+      throw invalid(`Field name "${key}" must be sent wrapped in ${describePath(path)}`);
     out[key] = decodeValue(object[key], [...path, key]);
   }
   return out;
@@ -181,6 +189,8 @@ export function parseFieldPath(path: string): string[] {
   if (typeof path !== "string" || path.length === 0) throw invalid("Empty field path");
   const segments = path.split(".");
   if (segments.length > LIMITS.maxDepth) throw invalid(`Field path "${path}" is nested too deeply`);
-  segments.forEach((segment, index) => checkFieldName(segment, segments.slice(0, index)));
+  segments.forEach((segment, index) => {
+    checkFieldName(segment, segments.slice(0, index));
+  });
   return segments;
 }

@@ -2,12 +2,19 @@ import { checkCollectionName, checkDocumentId, type CollectionName } from "./doc
 import { StoreError } from "./errors.ts";
 import { LIMITS } from "./limits.ts";
 import { Timestamp } from "./timestamp.ts";
-import { decodeFields, decodeValue, parseFieldPath, valuesEqual, type Fields, type Value, type ValueMap } from "./values.ts";
+import {
+  decodeFields,
+  decodeValue,
+  parseFieldPath,
+  valuesEqual,
+  type Fields,
+  type Value,
+  type ValueMap,
+} from "./values.ts";
 
 /** A field change with its path split and its values decoded, ready to apply. */
 export type DecodedFieldChange =
-  | { path: string[]; op: "set"; value: Value }
-  | { path: string[]; op: "arrayUnion" | "arrayRemove"; values: Value[] };
+  { path: string[]; op: "set"; value: Value } | { path: string[]; op: "arrayUnion" | "arrayRemove"; values: Value[] };
 
 export type DecodedWrite =
   | { op: "set"; collection: CollectionName; docId: string; data: Fields }
@@ -43,7 +50,8 @@ export function decodeFieldChanges(raw: unknown): DecodedFieldChange[] {
   const joined = changes.map((change) => change.path.join("."));
   for (const [i, a] of joined.entries()) {
     for (const b of joined.slice(i + 1)) {
-      if (a === b || a.startsWith(`${b}.`) || b.startsWith(`${a}.`)) throw invalid(`Field paths "${a}" and "${b}" overlap`);
+      if (a === b || a.startsWith(`${b}.`) || b.startsWith(`${a}.`))
+        throw invalid(`Field paths "${a}" and "${b}" overlap`);
     }
   }
   return changes;
@@ -112,4 +120,3 @@ export function applyFieldChanges(fields: Fields, changes: readonly DecodedField
   }
   return result;
 }
-
