@@ -1,0 +1,7 @@
+import { documentMigrations } from "../documents/migrations.ts";
+import type { Migration } from "./database.ts";
+
+/** Every module's migrations, in the order they are applied. Append a module's list; never reorder. */
+export function allMigrations(): Migration[] {
+  return [...documentMigrations];
+}
