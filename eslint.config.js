@@ -25,7 +25,7 @@ export default tseslint.config(
   {
     files: ["server/src/**/*.ts"],
     ignores: ["server/src/**/*.test.ts", "server/src/testing/**"],
-    rules: { "no-console": ["error", { allow: [] }] },
+    rules: { "no-console": "error" },
   },
   {
     files: ["**/*.mjs", "scripts/**"],
