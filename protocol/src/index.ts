@@ -3,6 +3,7 @@
  * at any depth, the documents' live-query messages, the limits and the error codes. Nothing here knows
  * whether it runs in the browser or on the server.
  */
+export * from "./accounts.ts";
 export * from "./documents.ts";
 export * from "./errors.ts";
 export * from "./limits.ts";
