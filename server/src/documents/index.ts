@@ -1,6 +1,6 @@
 // Placeholder with the final signature; the documents module replaces it.
 import type { FastifyInstance } from "fastify";
-import type { Database, Migration } from "../db/database.ts";
+import type { Database } from "../db/database.ts";
 import type { IdentityVerifier } from "../tokens/identity.ts";
 
 export interface DocumentsDeps {
@@ -13,7 +13,7 @@ export interface DocumentsService {
   close(): Promise<void>;
 }
 
-export const documentMigrations: Migration[] = [];
+export { documentMigrations } from "./migrations.ts";
 
 export function registerDocuments(_app: FastifyInstance, _deps: DocumentsDeps): Promise<DocumentsService> {
   return Promise.resolve({ close: () => Promise.resolve() });
