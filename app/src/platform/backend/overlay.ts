@@ -1,0 +1,134 @@
+import {
+  applyFieldChanges,
+  valuesEqual,
+  type CollectionName,
+  type DecodedWrite,
+  type Fields,
+  type WhereUidEquals,
+} from "@folira/protocol";
+import { OrderedDocs } from "./orderedDocs.ts";
+import { queryDoc, type QueryDoc } from "./queryDoc.ts";
+
+/** The writes of the commits that the server has not answered yet, by document, in the order they were made. */
+export class PendingWrites {
+  private readonly byDoc = new Map<string, DecodedWrite[]>();
+
+  add(writes: readonly DecodedWrite[]): void {
+    for (const write of writes) {
+      const key = docKey(write.collection, write.docId);
+      const list = this.byDoc.get(key);
+      if (list === undefined) this.byDoc.set(key, [write]);
+      else list.push(write);
+    }
+  }
+
+  remove(writes: readonly DecodedWrite[]): void {
+    for (const write of writes) {
+      const key = docKey(write.collection, write.docId);
+      const rest = (this.byDoc.get(key) ?? []).filter((pending) => pending !== write);
+      if (rest.length === 0) this.byDoc.delete(key);
+      else this.byDoc.set(key, rest);
+    }
+  }
+
+  /** Ids of the documents in the collection that some pending write touches. */
+  docIds(collection: CollectionName): string[] {
+    const prefix = `${collection}/`;
+    return [...this.byDoc.keys()].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
+  }
+
+  forDoc(collection: CollectionName, docId: string): readonly DecodedWrite[] {
+    return this.byDoc.get(docKey(collection, docId)) ?? [];
+  }
+}
+
+function docKey(collection: CollectionName, docId: string): string {
+  return `${collection}/${docId}`;
+}
+
+/**
+ * One live query as its listener sees it: the result the server confirmed, with the client's unanswered
+ * writes laid over it. `shown` is what the listener got last, so a snapshot goes out only when it differs.
+ */
+export class LiveView {
+  readonly confirmed = new OrderedDocs();
+  private readonly shown = new OrderedDocs();
+  /** The server's subscription on the current connection, by the id of its subscribe request. */
+  serverSub: number | null = null;
+  /** Whether `confirmed` is the server's current result (false from a dropped connection until the new snapshot). */
+  inSync = false;
+  emitted = false;
+  authRetried = false;
+
+  constructor(
+    readonly collection: CollectionName,
+    readonly where: readonly WhereUidEquals[],
+    readonly onSnapshot: (docs: readonly QueryDoc[]) => void,
+    readonly onError: (error: Error) => void,
+  ) {}
+
+  matches(data: Fields): boolean {
+    return this.where.every((condition) => data[condition.field] === condition.value);
+  }
+
+  /** The document as the listener should see it: confirmed, then each pending write in turn. */
+  private viewed(docId: string, pending: PendingWrites): Fields | undefined {
+    let data = this.confirmed.get(docId);
+    for (const write of pending.forDoc(this.collection, docId)) {
+      if (write.op === "set") data = write.data;
+      else if (write.op === "delete") data = undefined;
+      else if (data !== undefined) data = applyFieldChanges(data, write.changes);
+    }
+    return data !== undefined && this.matches(data) ? data : undefined;
+  }
+
+  /** Brings `shown` up to date for the given documents; true when any of them now looks different. */
+  reconcile(docIds: Iterable<string>, pending: PendingWrites): boolean {
+    let changed = false;
+    for (const docId of docIds) {
+      const next = this.viewed(docId, pending);
+      const before = this.shown.get(docId);
+      if (next === before) continue;
+      if (next === undefined) {
+        this.shown.delete(docId);
+        changed = true;
+      } else if (before === undefined || !valuesEqual(before, next)) {
+        this.shown.set(docId, next);
+        changed = true;
+      } else {
+        this.shown.set(docId, next);
+      }
+    }
+    return changed;
+  }
+
+  /** Replaces the confirmed result with a whole new one; true when what the listener sees changes. */
+  replaceConfirmed(
+    docs: readonly (readonly [string, Fields])[],
+    pending: PendingWrites,
+    pendingIds: Iterable<string>,
+  ): boolean {
+    const touched = new Set<string>([...this.shown.keys(), ...pendingIds]);
+    for (const [docId] of docs) touched.add(docId);
+    this.confirmed.replace(docs);
+    this.inSync = true;
+    return this.reconcile(touched, pending);
+  }
+
+  snapshot(): QueryDoc[] {
+    return this.shown.keys().map((docId) => queryDoc(docId, this.shown.get(docId) as Fields));
+  }
+
+  /** Hands the listener the current result when it changed, and always the first time. */
+  emit(changed: boolean): void {
+    if (!changed && this.emitted) return;
+    this.emitted = true;
+    const docs = this.snapshot();
+    try {
+      this.onSnapshot(docs);
+    } catch (error) {
+      // A failing listener is the app's own fault; the live query goes on for the others.
+      console.error("[store] Live query listener failed", error);
+    }
+  }
+}

@@ -1,0 +1,35 @@
+import { Timestamp, type Fields, type Value } from "@folira/protocol";
+
+/** One document of a result: its id and its fields. */
+export interface QueryDoc {
+  readonly id: string;
+  readonly data: Fields;
+}
+
+/**
+ * A result document whose fields are copied from the client's own state on first read, so a listener may
+ * change what it gets without touching the live query, and a snapshot of thousands of documents costs
+ * nothing for the documents nobody reads. The getter is an own enumerable property: spreading keeps `data`.
+ */
+export function queryDoc(id: string, stored: Fields): QueryDoc {
+  let copy: Fields | undefined;
+  return {
+    id,
+    get data(): Fields {
+      copy ??= cloneFields(stored);
+      return copy;
+    },
+  };
+}
+
+export function cloneFields(fields: Fields): Fields {
+  const out: Fields = {};
+  for (const key of Object.keys(fields)) out[key] = cloneValue(fields[key] as Value);
+  return out;
+}
+
+function cloneValue(value: Value): Value {
+  if (typeof value !== "object" || value === null || value instanceof Timestamp) return value;
+  if (Array.isArray(value)) return value.map(cloneValue);
+  return cloneFields(value);
+}

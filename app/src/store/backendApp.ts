@@ -1,0 +1,58 @@
+import type { BackendConfig } from "@folira/protocol";
+import { createDocumentsClient, type DocumentsClient, type WebSocketConstructor } from "../platform/backend/index.ts";
+
+export type { BackendConfig };
+
+/** Where the documents client gets the signed-in account's identity token; null when nobody is signed in. */
+export type IdentityTokenSource = (forceRefresh: boolean) => Promise<string | null>;
+
+/** The backend application handle: the configuration and the clients of the Folira server made from it. */
+export interface BackendApp {
+  readonly config: BackendConfig;
+  readonly documents: DocumentsClient;
+  /** Installs the token source (the accounts session does, once it knows the account) and re-authenticates. */
+  setIdentityTokenSource(source: IdentityTokenSource): Promise<void>;
+}
+
+export interface BackendAppOptions {
+  getIdentityToken?: IdentityTokenSource;
+  WebSocket?: WebSocketConstructor;
+}
+
+const noToken: IdentityTokenSource = () => Promise.resolve(null);
+
+/** A handle of its own; tests make several to act as independent clients. `databaseURL` is the server's base URL. */
+export function createBackendApp(config: BackendConfig, options: BackendAppOptions = {}): BackendApp {
+  let source = options.getIdentityToken ?? noToken;
+  const documents = createDocumentsClient({
+    baseUrl: config.databaseURL,
+    getIdentityToken: (forceRefresh) => source(forceRefresh),
+    ...(options.WebSocket === undefined ? {} : { WebSocket: options.WebSocket }),
+  });
+  return {
+    config,
+    documents,
+    setIdentityTokenSource: (next) => {
+      source = next;
+      return documents.refreshAuth();
+    },
+  };
+}
+
+let configured: BackendConfig | null = null;
+let app: BackendApp | null = null;
+
+/** Sets the deployment's configuration; the app calls it once, with the settings the server hands the page. */
+export function configureBackend(config: BackendConfig): void {
+  if (app !== null) throw new Error("The backend is already in use; configureBackend must come first");
+  configured = config;
+}
+
+/** The program's one backend handle, built from the configuration on the first call. */
+export function backendApp(): BackendApp {
+  if (app === null) {
+    if (configured === null) throw new Error("configureBackend must be called before backendApp");
+    app = createBackendApp(configured);
+  }
+  return app;
+}
