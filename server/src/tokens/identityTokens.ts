@@ -13,8 +13,11 @@ export const DEFAULT_TOKEN_LIFETIME_SECONDS = 3600;
 
 export interface IdentityTokenOptions {
   dataDir: string;
-  /** The server's public URL; servers that share a database must share it. */
-  issuer: string;
+  /**
+   * The server's public URL; servers that share a database must share it. A function is asked at each
+   * use, for a server that learns its own port only once it listens.
+   */
+  issuer: string | (() => string);
   audience?: string;
 }
 
@@ -44,7 +47,8 @@ function failureMessage(error: unknown): string {
 }
 
 export async function createIdentityTokens(options: IdentityTokenOptions): Promise<IdentityTokens> {
-  const { issuer, audience = DEFAULT_AUDIENCE } = options;
+  const { audience = DEFAULT_AUDIENCE, issuer: given } = options;
+  const issuer = typeof given === "string" ? () => given : given;
   const key = await loadOrCreateSigningKey(join(options.dataDir, "keys"));
 
   const sign = async ({
@@ -59,7 +63,7 @@ export async function createIdentityTokens(options: IdentityTokenOptions): Promi
     return new SignJWT(claims)
       .setProtectedHeader({ alg: SIGNING_ALGORITHM, kid: key.kid, typ: "JWT" })
       .setSubject(uid)
-      .setIssuer(issuer)
+      .setIssuer(issuer())
       .setAudience(audience)
       .setIssuedAt(now)
       .setNotBefore(now)
@@ -75,7 +79,7 @@ export async function createIdentityTokens(options: IdentityTokenOptions): Promi
     try {
       ({ payload } = await jwtVerify(token, key.publicKey, {
         algorithms: [SIGNING_ALGORITHM],
-        issuer,
+        issuer: issuer(),
         audience,
         requiredClaims: ["sub", "exp", "nbf"],
       }));
