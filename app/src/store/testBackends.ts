@@ -1,0 +1,71 @@
+/**
+ * Test support: backend handles that talk to a real Folira server over real WebSockets (the `ws` package,
+ * as Node 20 has no WebSocket), each acting as one signed-in account, or as nobody.
+ */
+import WebSocket from "ws";
+import type { WebSocketConstructor } from "../platform/backend/index.ts";
+import { createBackendApp, type BackendApp, type BackendConfig } from "./backendApp.ts";
+import type { QuerySnapshot } from "./gateway.ts";
+
+declare module "vitest" {
+  // Given by the server's vitest global setup: the test cluster's URL, or null when this run has no PostgreSQL.
+  export interface ProvidedContext {
+    postgresUrl: string | null;
+  }
+}
+
+export const NodeWebSocket: WebSocketConstructor = WebSocket;
+
+export interface TokenMinter {
+  url: string;
+  mintToken(uid: string): Promise<string>;
+}
+
+export function testConfig(serverUrl: string): BackendConfig {
+  return {
+    apiKey: "test-api-key-000000000000000000000000000",
+    authDomain: new URL(serverUrl).host,
+    databaseURL: serverUrl,
+    projectId: "folira-test",
+    storageBucket: "folira-test",
+    messagingSenderId: "000000000000",
+    appId: "folira-test-app",
+    measurementId: "G-TEST",
+  };
+}
+
+/** Handles made here are closed by `closeAll`, so a test leaves no socket open. */
+export class TestBackends {
+  private readonly apps: BackendApp[] = [];
+
+  /** A handle signed in as `uid` (null: nobody) on the given server; `url` may differ from the minter's. */
+  client(server: TokenMinter, uid: string | null, url: string = server.url): BackendApp {
+    const app = createBackendApp(testConfig(url), {
+      getIdentityToken: () => (uid === null ? Promise.resolve(null) : server.mintToken(uid)),
+      WebSocket: NodeWebSocket,
+    });
+    this.apps.push(app);
+    return app;
+  }
+
+  closeAll(): void {
+    for (const app of this.apps.splice(0)) app.documents.close();
+  }
+}
+
+/** Collects every snapshot a live query delivers, as lists of ids, to count and compare emissions. */
+export class SnapshotLog {
+  readonly snapshots: QuerySnapshot[] = [];
+
+  readonly receive = (snapshot: QuerySnapshot): void => {
+    this.snapshots.push(snapshot);
+  };
+
+  get ids(): string[][] {
+    return this.snapshots.map((snapshot) => snapshot.docs.map((doc) => doc.id));
+  }
+
+  get last(): QuerySnapshot | undefined {
+    return this.snapshots[this.snapshots.length - 1];
+  }
+}
