@@ -1,0 +1,160 @@
+/**
+ * Sessions and their refresh tokens. A session is one sign-in on one device; its refresh tokens form one
+ * family: each is random, stored hashed and works once, handing out the next. A token presented a second
+ * time means that someone holds a copy, so the whole session is revoked.
+ */
+import { decodeJwt } from "jose";
+import type { AccountSession } from "@folira/protocol";
+import { inTransaction, sqlFor, type Sql } from "../db/index.ts";
+import { findAccount, providersOf, type AccountRecord } from "./accountRecords.ts";
+import type { AccountsContext } from "./context.ts";
+import { AccountError } from "./errors.ts";
+import { hashToken, randomId, randomToken, SESSION_ID_LENGTH } from "./secrets.ts";
+import { both } from "./statements.ts";
+
+export interface SessionGrant {
+  sessionId: string;
+  refreshToken: string;
+}
+
+async function addRefreshToken(sql: Sql, sessionId: string, now: number): Promise<string> {
+  const refreshToken = randomToken();
+  await sql.run(both("INSERT INTO account_refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)"), [
+    hashToken(refreshToken),
+    sessionId,
+    now,
+  ]);
+  return refreshToken;
+}
+
+export async function startSession(sql: Sql, uid: string, now: number): Promise<SessionGrant> {
+  const sessionId = randomId(SESSION_ID_LENGTH);
+  await sql.run(both("INSERT INTO account_sessions (id, uid, created_at) VALUES (?, ?, ?)"), [sessionId, uid, now]);
+  return { sessionId, refreshToken: await addRefreshToken(sql, sessionId, now) };
+}
+
+/** Retires the session's current refresh token and hands out a new one (after the account changed). */
+export async function renewRefreshToken(sql: Sql, sessionId: string, now: number): Promise<string> {
+  await sql.run(both("UPDATE account_refresh_tokens SET used_at = ? WHERE session_id = ? AND used_at IS NULL"), [
+    now,
+    sessionId,
+  ]);
+  return addRefreshToken(sql, sessionId, now);
+}
+
+/** The session as the app keeps it, with a fresh identity token. */
+export async function sessionFor(
+  ctx: AccountsContext,
+  account: AccountRecord,
+  grant: SessionGrant,
+): Promise<AccountSession> {
+  const idToken = await ctx.tokens.sign({ uid: account.uid, anonymous: account.anonymous, sessionId: grant.sessionId });
+  const { exp } = decodeJwt(idToken);
+  return {
+    uid: account.uid,
+    anonymous: account.anonymous,
+    email: account.email,
+    displayName: account.displayName,
+    providers: await providersOf(sqlFor(ctx.db), account),
+    idToken,
+    idTokenExpiresAt: exp ?? Math.floor(ctx.now() / 1000) + 3600,
+    refreshToken: grant.refreshToken,
+  };
+}
+
+/** Starts a session for an account that just proved who it is. */
+export async function signInAccount(ctx: AccountsContext, account: AccountRecord): Promise<AccountSession> {
+  const grant = await inTransaction(ctx.db, (sql) => startSession(sql, account.uid, ctx.now()));
+  return sessionFor(ctx, account, grant);
+}
+
+/** Marks sessions revoked and stops their live connections. */
+export async function revokeSessions(
+  ctx: Pick<AccountsContext, "db" | "documents" | "now">,
+  sessionIds: readonly string[],
+): Promise<void> {
+  const sql = sqlFor(ctx.db);
+  for (const id of sessionIds) {
+    await sql.run(both("UPDATE account_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"), [
+      ctx.now(),
+      id,
+    ]);
+    await ctx.documents.revokeSession(id);
+  }
+}
+
+export async function activeSessionsOf(sql: Sql, uid: string): Promise<string[]> {
+  const rows = await sql.rows<{ id: string }>(
+    both("SELECT id FROM account_sessions WHERE uid = ? AND revoked_at IS NULL"),
+    [uid],
+  );
+  return rows.map((row) => row.id);
+}
+
+export async function isSessionActive(sql: Sql, sessionId: string, uid?: string): Promise<boolean> {
+  const [row] = await sql.rows<{ uid: string; revoked_at: unknown }>(
+    both("SELECT uid, revoked_at FROM account_sessions WHERE id = ?"),
+    [sessionId],
+  );
+  return row !== undefined && row.revoked_at === null && (uid === undefined || row.uid === uid);
+}
+
+type Rotation =
+  | { kind: "rotated"; account: AccountRecord; grant: SessionGrant }
+  | { kind: "reused"; sessionId: string; uid: string }
+  | { kind: "invalid" };
+
+const INVALID_REFRESH = "The refresh token is not valid; sign in again";
+
+/** Exchanges a refresh token for a new session state; a reused token revokes its session. */
+export async function refreshSession(ctx: AccountsContext, refreshToken: string): Promise<AccountSession> {
+  const hash = hashToken(refreshToken);
+  const rotation = await inTransaction(ctx.db, async (sql): Promise<Rotation> => {
+    const [row] = await sql.rows<{ session_id: string; used_at: unknown; uid: string; revoked_at: unknown }>(
+      both(
+        "SELECT t.session_id, t.used_at, s.uid, s.revoked_at FROM account_refresh_tokens t JOIN account_sessions s ON s.id = t.session_id WHERE t.hash = ?",
+      ),
+      [hash],
+    );
+    if (row === undefined || row.revoked_at !== null) return { kind: "invalid" };
+    const now = ctx.now();
+    // The condition on used_at makes two requests racing with one token count as a reuse.
+    const claimed =
+      row.used_at === null &&
+      (await sql.run(both("UPDATE account_refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL"), [
+        now,
+        hash,
+      ])) === 1;
+    if (!claimed) return { kind: "reused", sessionId: row.session_id, uid: row.uid };
+    const account = await findAccount(sql, row.uid);
+    if (account === null) return { kind: "invalid" };
+    return {
+      kind: "rotated",
+      account,
+      grant: { sessionId: row.session_id, refreshToken: await addRefreshToken(sql, row.session_id, now) },
+    };
+  });
+  switch (rotation.kind) {
+    case "invalid":
+      throw new AccountError("auth/invalid-refresh-token", INVALID_REFRESH);
+    case "reused":
+      ctx.log.warn({ uid: rotation.uid, sessionId: rotation.sessionId }, "Refresh token reused; session revoked");
+      await revokeSessions(ctx, [rotation.sessionId]);
+      throw new AccountError("auth/invalid-refresh-token", INVALID_REFRESH);
+    case "rotated":
+      return sessionFor(ctx, rotation.account, rotation.grant);
+    default: {
+      const never: never = rotation;
+      throw new Error(`Unknown rotation ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+/** The session a refresh token belongs to, used or not. */
+export async function sessionOfRefreshToken(sql: Sql, refreshToken: string): Promise<string | null> {
+  const [row] = await sql.rows<{ session_id: string }>(
+    both("SELECT session_id FROM account_refresh_tokens WHERE hash = ?"),
+    [hashToken(refreshToken)],
+  );
+  return row?.session_id ?? null;
+}
