@@ -467,6 +467,7 @@ class Client implements DocumentsClient {
       case "snapshot":
         this.withView(message.sub, (view) => {
           view.authRetried = false;
+          view.resubscribes = 0;
           view.emit(
             view.replaceConfirmed(decodeDocs(message.docs), this.pending, this.pending.docIds(view.collection)),
           );
@@ -528,6 +529,13 @@ class Client implements DocumentsClient {
     if (error.code === "unauthenticated" && !view.authRetried) {
       view.authRetried = true;
       void this.reauthenticate(true);
+      return;
+    }
+    if (error.code === "unavailable" && !this.closed) {
+      // The server may have missed changes (or its database is away): a new subscription starts from a fresh read.
+      setTimeout(() => {
+        this.flush();
+      }, reconnectDelay(view.resubscribes++));
       return;
     }
     this.views.delete(view);

@@ -59,6 +59,7 @@ export class LiveView {
   inSync = false;
   emitted = false;
   authRetried = false;
+  resubscribes = 0;
 
   constructor(
     readonly collection: CollectionName,
