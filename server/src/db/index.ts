@@ -10,4 +10,14 @@ export type { Database, Migration } from "./database.ts";
 export { appliedMigrations, runMigrations, type MigrationLog } from "./migrations.ts";
 export { openDatabase, redactDatabaseUrl, SQLITE_FILE_NAME, type OpenDatabaseOptions } from "./openDatabase.ts";
 export { allMigrations } from "./registry.ts";
-export { inTransaction, postgresSql, sqlFor, sqliteSql, withSqlite, type Sql, type SqlParam, type SqlRow, type Statement } from "./sql.ts";
+export {
+  inTransaction,
+  postgresSql,
+  sqlFor,
+  sqliteSql,
+  withSqlite,
+  type Sql,
+  type SqlParam,
+  type SqlRow,
+  type Statement,
+} from "./sql.ts";

@@ -65,7 +65,11 @@ async function applyPostgres(client: pg.PoolClient, migration: Migration): Promi
   }
 }
 
-async function runPostgres(db: Extract<Database, { kind: "postgres" }>, migrations: readonly Migration[], log: MigrationLog) {
+async function runPostgres(
+  db: Extract<Database, { kind: "postgres" }>,
+  migrations: readonly Migration[],
+  log: MigrationLog,
+) {
   const client = await db.pool.connect();
   try {
     for (const migration of migrations) {

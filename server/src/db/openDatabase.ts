@@ -96,7 +96,8 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
     await runMigrations(db, allMigrations(), options.log);
   } catch (error) {
     await db.close().catch(() => undefined);
-    const which = db.kind === "sqlite" ? `SQLite database ${db.path}` : `PostgreSQL database ${redactDatabaseUrl(db.url)}`;
+    const which =
+      db.kind === "sqlite" ? `SQLite database ${db.path}` : `PostgreSQL database ${redactDatabaseUrl(db.url)}`;
     throw new Error(`Cannot migrate the ${which}: ${reason(error)}`, { cause: error });
   }
   return db;

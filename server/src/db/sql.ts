@@ -9,7 +9,9 @@ import type BetterSqlite3 from "better-sqlite3";
 import type pg from "pg";
 import type { Database } from "./database.ts";
 
-export type SqlParam = string | number | bigint | boolean | null | Buffer;
+/** Arrays are for PostgreSQL only (`unnest($1::text[])`); SQLite takes scalars. */
+export type SqlParam =
+  string | number | bigint | boolean | null | Buffer | readonly (string | null)[] | readonly number[];
 export type SqlRow = Record<string, unknown>;
 
 /** One statement: the same text for both backends, or one text per dialect. */
@@ -90,7 +92,8 @@ export function postgresSql(client: pg.Pool | pg.PoolClient): Sql {
     kind: "postgres",
     rows: async <T extends SqlRow>(statement: Statement, params: readonly SqlParam[] = []) =>
       (await client.query<T>(textFor("postgres", statement), [...params])).rows,
-    run: async (statement, params = []) => (await client.query(textFor("postgres", statement), [...params])).rowCount ?? 0,
+    run: async (statement, params = []) =>
+      (await client.query(textFor("postgres", statement), [...params])).rowCount ?? 0,
   };
 }
 

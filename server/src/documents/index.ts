@@ -1,7 +1,26 @@
-// Placeholder with the final signature; the documents module replaces it.
+/**
+ * The document store: collections `books`, `book_lists` and `users`, served over one WebSocket per client at
+ * DOCUMENTS_SOCKET_PATH (get, query, commit, live queries), with the access rules checked on every request.
+ * Documents live in the server's database (`sqliteStore.ts`, `postgresStore.ts`); live queries are served
+ * by the hub, and on PostgreSQL the change feed brings in the commits of every other server.
+ */
+import { randomUUID } from "node:crypto";
+import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
+import { DOCUMENTS_SOCKET_PATH, LIMITS, type CollectionName, type Fields } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
+import { sqlFor } from "../db/sql.ts";
 import type { IdentityVerifier } from "../tokens/identity.ts";
+import { ChangeFeed, SESSIONS_CHANNEL } from "./changeFeed.ts";
+import { Connection } from "./connection.ts";
+import { DocumentEngine } from "./engine.ts";
+import { Hub } from "./hub.ts";
+import { createPostgresStorage } from "./postgresStore.ts";
+import { createSqliteStorage } from "./sqliteStore.ts";
+import { CHANGE_LOG_TTL_MS, type Deliver, type DocumentStorage } from "./storage.ts";
+
+export { documentMigrations } from "./migrations.ts";
+export { setProfileAdmin } from "./profileAdmin.ts";
 
 export interface DocumentsDeps {
   db: Database;
@@ -11,10 +30,87 @@ export interface DocumentsDeps {
 export interface DocumentsService {
   /** Ends every live connection and stops listening for changes of other servers. */
   close(): Promise<void>;
+  /** Ends the live queries of every connection signed in with the session, on every server. */
+  revokeSession(sessionId: string): Promise<void>;
+  /** Sets whole documents of one account in one commit: each live query gets them as one message. */
+  writeBatch(uid: string, collection: CollectionName, docs: { id: string; data: Fields }[]): Promise<void>;
+  /** Deletes every book and list of the account and its profile. */
+  deleteAccountDocuments(uid: string): Promise<void>;
 }
 
-export { documentMigrations } from "./migrations.ts";
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
-export function registerDocuments(_app: FastifyInstance, _deps: DocumentsDeps): Promise<DocumentsService> {
-  return Promise.resolve({ close: () => Promise.resolve() });
+function storageFor(db: Database, serverId: string): DocumentStorage {
+  return db.kind === "sqlite" ? createSqliteStorage(db.sqlite) : createPostgresStorage(db, serverId);
+}
+
+export async function registerDocuments(app: FastifyInstance, deps: DocumentsDeps): Promise<DocumentsService> {
+  const { db, verifier } = deps;
+  const log = app.log.child({ module: "documents" });
+  const hub = new Hub();
+  const connections = new Set<Connection>();
+  const revokeHere = (sessionId: string): void => {
+    for (const connection of connections) {
+      if (connection.sessionId === sessionId) connection.signOut("Session ended");
+    }
+  };
+
+  let feed: ChangeFeed | null = null;
+  let deliver: Deliver = (committed) => {
+    hub.deliver(committed);
+  };
+  if (db.kind === "postgres") {
+    const events = {
+      sessionRevoked: revokeHere,
+      changesMissed: () => {
+        log.warn("Change feed was away too long; ending live queries");
+        for (const connection of connections) connection.endQueries("unavailable", "Server lost track of changes");
+      },
+    };
+    const started = new ChangeFeed(db, hub, events, log, CHANGE_LOG_TTL_MS / 2);
+    await started.start();
+    feed = started;
+    deliver = (committed) => started.local(committed);
+  }
+  const storage = storageFor(db, randomUUID());
+  const engine = new DocumentEngine(storage, deliver);
+  const context = { engine, hub, verifier, log };
+
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: LIMITS.maxMessageBytes, perMessageDeflate: false } });
+    scope.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket) => {
+      const connection = new Connection(socket, context);
+      connections.add(connection);
+      socket.on("message", (data) => {
+        connection.receive(data);
+      });
+      socket.on("close", () => {
+        connections.delete(connection);
+        connection.dispose();
+      });
+    });
+  });
+
+  const prune = (): void => {
+    storage.prune(Date.now()).catch((error: unknown) => {
+      log.warn({ err: error }, "Pruning old write ids failed");
+    });
+  };
+  const pruner = setInterval(prune, PRUNE_EVERY_MS);
+  pruner.unref();
+
+  return {
+    async close() {
+      clearInterval(pruner);
+      for (const connection of connections) connection.dispose();
+      connections.clear();
+      await feed?.stop();
+    },
+    async revokeSession(sessionId) {
+      revokeHere(sessionId);
+      if (db.kind === "postgres") await sqlFor(db).run("SELECT pg_notify($1, $2)", [SESSIONS_CHANNEL, sessionId]);
+    },
+    writeBatch: (uid, collection, docs) => engine.writeBatch(uid, collection, docs),
+    deleteAccountDocuments: (uid) => engine.deleteAccountDocuments(uid),
+  };
 }

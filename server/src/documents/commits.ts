@@ -1,0 +1,189 @@
+/**
+ * Turns a commit's writes into the documents' new states: checks every write against the access rules and
+ * the state the earlier writes of the same commit left, applies updates, and keeps only real changes.
+ */
+import {
+  applyFieldChanges,
+  checkCollectionName,
+  checkDocumentId,
+  decodeFieldChanges,
+  decodeFields,
+  encodeFields,
+  LIMITS,
+  StoreError,
+  type CollectionName,
+  type DecodedFieldChange,
+  type EncodedFields,
+} from "@folira/protocol";
+import { checkDelete, checkSet, checkUpdate, ownerOf, type Caller, type StoredSummary } from "./accessRules.ts";
+import { docKey, type CommitTx, type DocKey, type StoredChange, type StoredDoc } from "./storage.ts";
+
+/** A checked write. A set keeps the client's encoded fields, which go to storage without re-encoding. */
+export type CheckedWrite =
+  | { op: "set"; collection: CollectionName; docId: string; data: EncodedFields }
+  | { op: "update"; collection: CollectionName; docId: string; changes: DecodedFieldChange[] }
+  | { op: "delete"; collection: CollectionName; docId: string };
+
+function invalid(message: string): StoreError {
+  return new StoreError("invalid-argument", message);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// The access rules read `uid` and `admin` at the top of a document, so it keeps its fields unwrapped there.
+function topLevelDollar(): StoreError {
+  return invalid('Field names starting with "$" are not allowed at the top of a document');
+}
+
+function checkWrite(raw: unknown): CheckedWrite {
+  if (!isRecord(raw)) throw invalid("Malformed write");
+  const collection = checkCollectionName(raw.collection);
+  const docId = checkDocumentId(raw.docId);
+  switch (raw.op) {
+    case "set":
+      // Decoding checks every value, key and the depth; what is stored is the client's own encoding.
+      decodeFields(raw.data);
+      if (Object.hasOwn(raw.data as object, "$map")) throw topLevelDollar();
+      return { op: "set", collection, docId, data: raw.data as EncodedFields };
+    case "update": {
+      const changes = decodeFieldChanges(raw.changes);
+      if (changes.some((change) => change.path[0]?.startsWith("$"))) throw topLevelDollar();
+      return { op: "update", collection, docId, changes };
+    }
+    case "delete":
+      return { op: "delete", collection, docId };
+    default:
+      throw invalid(`Unknown write ${JSON.stringify(raw.op)}`);
+  }
+}
+
+/** Checks the writes of a client's commit before any of them touches the database. */
+export function checkWrites(raw: unknown): CheckedWrite[] {
+  if (!Array.isArray(raw) || raw.length === 0) throw invalid("A commit needs at least one write");
+  if (raw.length > LIMITS.maxWritesPerCommit) {
+    throw new StoreError("resource-exhausted", `A commit holds at most ${LIMITS.maxWritesPerCommit} writes`);
+  }
+  return raw.map(checkWrite);
+}
+
+interface Current {
+  uid: string | null;
+  data: EncodedFields;
+  text: string;
+}
+
+function checkedText(collection: CollectionName, docId: string, data: EncodedFields): string {
+  const text = JSON.stringify(data);
+  // Each UTF-16 unit is at most 3 bytes in UTF-8: most documents need no byte count at all.
+  if (text.length * 3 > LIMITS.maxDocumentBytes && Buffer.byteLength(text) > LIMITS.maxDocumentBytes) {
+    throw new StoreError(
+      "resource-exhausted",
+      `Document ${collection}/${docId} is larger than ${LIMITS.maxDocumentBytes} bytes`,
+    );
+  }
+  return text;
+}
+
+function currentOf(doc: StoredDoc): Current {
+  return { uid: doc.uid, data: JSON.parse(doc.data) as EncodedFields, text: doc.data };
+}
+
+function summary(collection: CollectionName, current: Current | null): StoredSummary | null {
+  if (current === null) return null;
+  return collection === "users" ? { uid: current.uid, admin: current.data.admin } : { uid: current.uid };
+}
+
+interface Slot extends DocKey {
+  before: StoredDoc | null;
+  current: Current | null;
+  /** The stored state is parsed only when a write of the commit needs it. */
+  loaded: boolean;
+}
+
+function stateOf(slot: Slot): Current | null {
+  if (!slot.loaded) {
+    slot.current = slot.before === null ? null : currentOf(slot.before);
+    slot.loaded = true;
+  }
+  return slot.current;
+}
+
+/** What the rules need of the document's state so far; a book's owner needs no parsing. */
+function storedSummary(collection: CollectionName, slot: Slot): StoredSummary | null {
+  if (collection !== "users" && !slot.loaded) return slot.before === null ? null : { uid: slot.before.uid };
+  return summary(collection, stateOf(slot));
+}
+
+function applyWrite(caller: Caller, slot: Slot, write: CheckedWrite): void {
+  const { collection, docId } = write;
+  switch (write.op) {
+    case "set": {
+      const data = checkSet(caller, collection, docId, storedSummary(collection, slot), write.data);
+      slot.current = { uid: ownerOf(collection, docId, data), data, text: checkedText(collection, docId, data) };
+      slot.loaded = true;
+      return;
+    }
+    case "update": {
+      const current = stateOf(slot);
+      const stored = summary(collection, current);
+      const paths = write.changes.map((change) => change.path);
+      if (current === null) {
+        checkUpdate(caller, collection, docId, null, paths, {});
+        return;
+      }
+      const data = encodeFields(applyFieldChanges(decodeFields(current.data), write.changes));
+      checkUpdate(caller, collection, docId, stored, paths, data);
+      slot.current = { uid: current.uid, data, text: checkedText(collection, docId, data) };
+      return;
+    }
+    case "delete":
+      checkDelete(caller, collection, docId, storedSummary(collection, slot));
+      slot.current = null;
+      slot.loaded = true;
+      return;
+    default: {
+      const unknown: never = write;
+      throw invalid(`Unknown write ${JSON.stringify(unknown)}`);
+    }
+  }
+}
+
+function changeOf(slot: Slot): StoredChange | null {
+  const { before, collection, id } = slot;
+  if (!slot.loaded) return null;
+  const after = slot.current;
+  const version = (before?.version ?? 0) + 1;
+  if (after === null) {
+    return before === null ? null : { collection, id, uid: before.uid, kind: "removed", data: null, version };
+  }
+  // Rewriting the same fields changes nothing: no write, no message.
+  if (before !== null && before.data === after.text) return null;
+  const kind = before === null ? "added" : "modified";
+  return { collection, id, uid: after.uid, kind, data: after.text, version };
+}
+
+/** Applies `writes` in order for `caller` and returns the documents they change. Throws on the first refusal. */
+export async function planWrites(
+  tx: CommitTx,
+  caller: Caller,
+  writes: readonly CheckedWrite[],
+): Promise<StoredChange[]> {
+  const slots = new Map<string, Slot>();
+  for (const write of writes) {
+    const key = docKey(write.collection, write.docId);
+    if (!slots.has(key)) {
+      slots.set(key, { collection: write.collection, id: write.docId, before: null, current: null, loaded: false });
+    }
+  }
+  const stored = await tx.load([...slots.values()]);
+  for (const [key, slot] of slots) slot.before = stored.get(key) ?? null;
+  for (const write of writes) applyWrite(caller, slots.get(docKey(write.collection, write.docId))!, write);
+  const changes: StoredChange[] = [];
+  for (const slot of slots.values()) {
+    const change = changeOf(slot);
+    if (change !== null) changes.push(change);
+  }
+  return changes;
+}

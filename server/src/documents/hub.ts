@@ -1,0 +1,103 @@
+/**
+ * The live-query hub: live queries indexed by collection and owner, so a commit costs the number of documents
+ * it changed times the live queries that watch their owner, never the size of anyone's library.
+ */
+import type { ErrorCode } from "@folira/protocol";
+import { changesText, changeText, entryText, messageText, snapshotText, type ChangeText } from "./messages.ts";
+import type { CommittedChanges, StoredDoc } from "./storage.ts";
+
+export function liveQueryKey(collection: string, uid: string): string {
+  return `${collection}/${uid}`;
+}
+
+/**
+ * One subscription. Until its snapshot is sent it keeps the changes that arrive; once sent, it passes on
+ * only commits later than the snapshot, so a change racing the first read is neither lost nor doubled.
+ */
+export class LiveQuery {
+  private pending: { seq: number; texts: readonly ChangeText[] }[] | null = [];
+  private snapshotSeq = 0;
+  private ended = false;
+
+  readonly key: string;
+
+  constructor(
+    readonly sub: number,
+    collection: string,
+    readonly uid: string,
+    private readonly send: (text: string) => void,
+  ) {
+    this.key = liveQueryKey(collection, uid);
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  receive(seq: number, texts: readonly ChangeText[]): void {
+    if (this.ended) return;
+    if (this.pending !== null) this.pending.push({ seq, texts });
+    else if (seq > this.snapshotSeq) this.send(changesText(this.sub, texts));
+  }
+
+  /** Sends the whole result as read at `seq`, then whatever arrived meanwhile that it does not hold. */
+  start(docs: readonly StoredDoc[], seq: number): void {
+    if (this.ended || this.pending === null) return;
+    this.send(snapshotText(this.sub, docs.map(entryText)));
+    this.snapshotSeq = seq;
+    const waiting = this.pending;
+    this.pending = null;
+    for (const batch of waiting) this.receive(batch.seq, batch.texts);
+  }
+
+  /** Stops it; with a code, tells the client why. */
+  end(reason?: { code: ErrorCode; message: string }): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.pending = null;
+    if (reason !== undefined) this.send(messageText({ type: "subscription-ended", sub: this.sub, ...reason }));
+  }
+}
+
+export class Hub {
+  private readonly queries = new Map<string, Set<LiveQuery>>();
+
+  add(query: LiveQuery): void {
+    let set = this.queries.get(query.key);
+    if (set === undefined) {
+      set = new Set();
+      this.queries.set(query.key, set);
+    }
+    set.add(query);
+  }
+
+  remove(query: LiveQuery): void {
+    const set = this.queries.get(query.key);
+    if (set === undefined) return;
+    set.delete(query);
+    if (set.size === 0) this.queries.delete(query.key);
+  }
+
+  /** Hands a commit to the live queries it concerns: one `changes` message per live query. */
+  deliver(committed: CommittedChanges): void {
+    const byKey = new Map<string, ChangeText[]>();
+    for (const change of committed.changes) {
+      if (change.uid === null) continue;
+      const key = liveQueryKey(change.collection, change.uid);
+      if (!this.queries.has(key)) continue;
+      let texts = byKey.get(key);
+      if (texts === undefined) {
+        texts = [];
+        byKey.set(key, texts);
+      }
+      texts.push(changeText(change));
+    }
+    for (const [key, texts] of byKey) {
+      for (const query of this.queries.get(key) ?? []) query.receive(committed.seq, texts);
+    }
+  }
+
+  all(): LiveQuery[] {
+    return [...this.queries.values()].flatMap((set) => [...set]);
+  }
+}

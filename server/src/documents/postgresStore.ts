@@ -1,0 +1,158 @@
+import type { CollectionName } from "@folira/protocol";
+import type { Database } from "../db/database.ts";
+import { inTransaction, sqlFor, type Sql } from "../db/sql.ts";
+import {
+  CHANGE_LOG_TTL_MS,
+  docKey,
+  WRITE_ID_TTL_MS,
+  type CommittedChanges,
+  type CommitTx,
+  type DocumentStorage,
+  type StoredChange,
+  type StoredDoc,
+} from "./storage.ts";
+
+type PostgresDatabase = Extract<Database, { kind: "postgres" }>;
+
+/** Where a commit announces its last change-log seq to every server sharing the database. */
+export const CHANGES_CHANNEL = "folira_changes";
+
+// Commits take this lock exclusively and snapshots share it, so change-log seqs follow commit order and a
+// snapshot's seq tells exactly which commits it already reflects.
+const COMMIT_LOCK_KEY = 7_146_302_552;
+
+const COLUMNS = "collection, id, uid, data, version";
+
+interface Row {
+  collection: CollectionName;
+  id: string;
+  uid: string | null;
+  data: string;
+  version: number;
+}
+
+function commitTx(sql: Sql): CommitTx {
+  return {
+    async load(keys) {
+      const found = new Map<string, StoredDoc>();
+      if (keys.length === 0) return found;
+      const rows = await sql.rows<Row & Record<string, unknown>>(
+        `SELECT ${COLUMNS} FROM documents
+         WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+        [keys.map((key) => key.collection), keys.map((key) => key.id)],
+      );
+      for (const row of rows) found.set(docKey(row.collection, row.id), row);
+      return found;
+    },
+    loadByUid: (collection, uid) =>
+      sql.rows<Row & Record<string, unknown>>(
+        `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND uid = $2 ORDER BY id`,
+        [collection, uid],
+      ),
+    async claimWrite(writeId, uid) {
+      const claimed = await sql.run(
+        "INSERT INTO applied_writes (write_id, uid, applied_at) VALUES ($1, $2, $3) ON CONFLICT (write_id) DO NOTHING",
+        [writeId, uid, Date.now()],
+      );
+      if (claimed === 1) return "claimed";
+      const rows = await sql.rows<{ uid: string }>("SELECT uid FROM applied_writes WHERE write_id = $1", [writeId]);
+      return rows[0]?.uid === uid ? "duplicate" : "foreign";
+    },
+    async forgetWrites(uid) {
+      await sql.run("DELETE FROM applied_writes WHERE uid = $1", [uid]);
+    },
+  };
+}
+
+async function apply(
+  sql: Sql,
+  changes: readonly StoredChange[],
+  origin: string,
+): Promise<{ first: number; last: number }> {
+  const now = Date.now();
+  const kept = changes.filter((change) => change.data !== null);
+  if (kept.length > 0) {
+    await sql.run(
+      `INSERT INTO documents (collection, id, uid, data, version, updated_at)
+       SELECT c, i, u, d, v, $6 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::int[]) AS t(c, i, u, d, v)
+       ON CONFLICT (collection, id) DO UPDATE SET
+         uid = EXCLUDED.uid, data = EXCLUDED.data, version = EXCLUDED.version, updated_at = EXCLUDED.updated_at`,
+      [
+        kept.map((change) => change.collection),
+        kept.map((change) => change.id),
+        kept.map((change) => change.uid),
+        kept.map((change) => change.data),
+        kept.map((change) => change.version),
+        now,
+      ],
+    );
+  }
+  const removed = changes.filter((change) => change.data === null);
+  if (removed.length > 0) {
+    await sql.run("DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))", [
+      removed.map((change) => change.collection),
+      removed.map((change) => change.id),
+    ]);
+  }
+  const seqs = await sql.rows<{ seq: string }>(
+    `INSERT INTO change_log (tx, collection, doc_id, uid, kind, data, origin, created_at)
+     SELECT txid_current(), c, i, u, k, d, $6, $7
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS t(c, i, u, k, d, n)
+     ORDER BY n
+     RETURNING seq`,
+    [
+      changes.map((change) => change.collection),
+      changes.map((change) => change.id),
+      changes.map((change) => change.uid),
+      changes.map((change) => change.kind),
+      changes.map((change) => change.data),
+      origin,
+      now,
+    ],
+  );
+  const numbers = seqs.map((row) => Number(row.seq));
+  const first = Math.min(...numbers);
+  const last = Math.max(...numbers);
+  await sql.run("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, String(last)]);
+  return { first, last };
+}
+
+/**
+ * The document store on PostgreSQL, shared by every server that points at the database. Each commit also
+ * appends its changes to `change_log` and notifies the others; `origin` names this server in those rows.
+ */
+export function createPostgresStorage(db: PostgresDatabase, origin: string): DocumentStorage {
+  const direct = sqlFor(db);
+  return {
+    async get(collection, id) {
+      const rows = await direct.rows<Row & Record<string, unknown>>(
+        `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`,
+        [collection, id],
+      );
+      return rows[0] ?? null;
+    },
+    queryByUid: (collection, uid) =>
+      inTransaction(db, async (sql) => {
+        await sql.run("SELECT pg_advisory_xact_lock_shared($1)", [COMMIT_LOCK_KEY]);
+        const docs = await commitTx(sql).loadByUid(collection, uid);
+        const [last] = await sql.rows<{ seq: string }>("SELECT coalesce(max(seq), 0) AS seq FROM change_log");
+        return { docs, seq: Number(last?.seq ?? 0) };
+      }),
+    async commit(plan, deliver) {
+      const { result, committed } = await inTransaction(db, async (sql) => {
+        await sql.run("SELECT pg_advisory_xact_lock($1)", [COMMIT_LOCK_KEY]);
+        const planned = await plan(commitTx(sql));
+        if (planned.changes.length === 0) return { result: planned.result, committed: null };
+        const { first, last } = await apply(sql, planned.changes, origin);
+        const done: CommittedChanges = { firstSeq: first, seq: last, changes: planned.changes };
+        return { result: planned.result, committed: done };
+      });
+      if (committed !== null) await deliver(committed);
+      return result;
+    },
+    async prune(now) {
+      await direct.run("DELETE FROM applied_writes WHERE applied_at < $1", [now - WRITE_ID_TTL_MS]);
+      await direct.run("DELETE FROM change_log WHERE created_at < $1", [now - CHANGE_LOG_TTL_MS]);
+    },
+  };
+}

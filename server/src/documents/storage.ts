@@ -1,0 +1,82 @@
+import type { CollectionName } from "@folira/protocol";
+
+/** One stored document; `data` is the encoded JSON text of its fields, passed on to clients as it is. */
+export interface StoredDoc {
+  collection: CollectionName;
+  id: string;
+  /** The owner: a book's or list's `uid` field, a profile's own id. */
+  uid: string | null;
+  data: string;
+  version: number;
+}
+
+export type ChangeKind = "added" | "modified" | "removed";
+
+/** What one commit did to one document; `data` is null for a removal. */
+export interface StoredChange {
+  collection: CollectionName;
+  id: string;
+  uid: string | null;
+  kind: ChangeKind;
+  data: string | null;
+  version: number;
+}
+
+/**
+ * A committed batch of changes. `seq` orders commits: a later commit has a larger one. On PostgreSQL a commit
+ * spans the change-log rows `firstSeq` to `seq`; elsewhere the two are equal.
+ */
+export interface CommittedChanges {
+  firstSeq: number;
+  seq: number;
+  changes: StoredChange[];
+}
+
+export interface DocKey {
+  collection: CollectionName;
+  id: string;
+}
+
+export function docKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
+/** Reads and claims inside a commit's transaction. */
+export interface CommitTx {
+  /** The stored documents among `keys`, by `docKey`. */
+  load(keys: readonly DocKey[]): Promise<Map<string, StoredDoc>>;
+  /** Every document of `uid` in `collection`. */
+  loadByUid(collection: CollectionName, uid: string): Promise<StoredDoc[]>;
+  /** Records a client's write id: "duplicate" when the same account recorded it before (a resend). */
+  claimWrite(writeId: string, uid: string): Promise<"claimed" | "duplicate" | "foreign">;
+  /** Forgets the write ids of `uid` (its account is being deleted). */
+  forgetWrites(uid: string): Promise<void>;
+}
+
+/** The outcome of a commit's plan: the documents' new states, and what the caller gets back. */
+export interface CommitPlan<T> {
+  changes: StoredChange[];
+  result: T;
+}
+
+/**
+ * Delivers committed changes to the live queries. Called once per commit that changed something, in
+ * commit order, before `commit` resolves.
+ */
+export type Deliver = (committed: CommittedChanges) => void | Promise<void>;
+
+export interface DocumentStorage {
+  get(collection: CollectionName, id: string): Promise<StoredDoc | null>;
+  /** The documents of one owner in id order, and the `seq` of the last commit they reflect. */
+  queryByUid(collection: CollectionName, uid: string): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /**
+   * Runs `plan` in one transaction and applies its changes all or none. A plan that throws changes nothing.
+   * Commits are serialised, so the plan sees every earlier commit and none runs in between.
+   */
+  commit<T>(plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver): Promise<T>;
+  /** Drops write ids older than a day (and, on PostgreSQL, old change-log rows). */
+  prune(now: number): Promise<void>;
+}
+
+export const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
+export const CHANGE_LOG_TTL_MS = 10 * 60 * 1000;
