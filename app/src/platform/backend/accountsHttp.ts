@@ -1,0 +1,74 @@
+import {
+  ACCOUNT_CALLS,
+  isAccountErrorCode,
+  type AccountCallName,
+  type AccountCallRequest,
+  type AccountCallResponse,
+  type AccountErrorCode,
+} from "@folira/protocol";
+
+/** The server's codes, plus the one the client gives when no answer came at all. */
+export type AccountClientErrorCode = AccountErrorCode | "auth/network-request-failed";
+
+/** A failed accounts call, with the `auth/…` code the server answered (or the client's own). */
+export class AccountError extends Error {
+  readonly code: AccountClientErrorCode;
+
+  constructor(code: AccountClientErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "AccountError";
+    this.code = code;
+  }
+}
+
+export function isAccountError(error: unknown, ...codes: AccountClientErrorCode[]): error is AccountError {
+  return error instanceof AccountError && (codes.length === 0 || codes.includes(error.code));
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+async function failure(response: Response): Promise<AccountError> {
+  let body: unknown = null;
+  try {
+    body = await response.json();
+  } catch {
+    // Not JSON (a proxy's page, say): the status alone tells what happened.
+  }
+  const error = isRecord(body) ? body.error : null;
+  if (isRecord(error) && isAccountErrorCode(error.code)) {
+    const message = typeof error.message === "string" ? error.message : error.code;
+    return new AccountError(error.code, message);
+  }
+  if (response.status === 429) return new AccountError("auth/too-many-requests", "Too many requests, try again later");
+  if (response.status === 401) return new AccountError("auth/invalid-user-token", "The identity token was refused");
+  return new AccountError("auth/internal-error", `The accounts call failed with status ${response.status}`);
+}
+
+/** Makes one accounts call; `idToken` goes into the `Authorization` header when given. */
+export async function callAccounts<N extends AccountCallName>(
+  fetchFn: FetchLike,
+  baseUrl: string,
+  name: N,
+  request: AccountCallRequest<N>,
+  idToken?: string,
+): Promise<AccountCallResponse<N>> {
+  const route = ACCOUNT_CALLS[name];
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (idToken !== undefined) headers.authorization = `Bearer ${idToken}`;
+  let response: Response;
+  try {
+    response = await fetchFn(`${baseUrl}${route.path}`, {
+      method: route.method,
+      headers,
+      body: JSON.stringify(request),
+    });
+  } catch (error) {
+    throw new AccountError("auth/network-request-failed", "The Folira server could not be reached", { cause: error });
+  }
+  if (!response.ok) throw await failure(response);
+  return (await response.json()) as AccountCallResponse<N>;
+}
