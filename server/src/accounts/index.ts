@@ -35,6 +35,7 @@ export type AccountsSettings = Pick<
 export interface AccountsDeps {
   db: Database;
   tokens: AccountsContext["tokens"];
+  /** Read at each use: `publicUrl` is final only once the server listens. */
   settings: AccountsSettings;
   documents: AccountsDocuments;
 }
@@ -87,11 +88,11 @@ export async function registerAccounts(
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     dataDir: settings.dataDir,
-    from: senderFor(settings.publicUrl),
+    from: () => senderFor(settings.publicUrl),
     log: app.log,
   });
   const pending = new Set<Promise<void>>();
-  const reset = { ctx, mailer, limiter, publicUrl: settings.publicUrl, pending };
+  const reset = { ctx, mailer, limiter, publicUrl: () => settings.publicUrl, pending };
 
   await app.register((scope, _options, done) => {
     scope.setErrorHandler((error, request, reply) => {
@@ -102,7 +103,7 @@ export async function registerAccounts(
       return reply.code(500).send(body);
     });
     registerRoutes(scope, { ctx, limiter, setups, reset });
-    registerOAuth(scope, { ctx, setups, publicUrl: settings.publicUrl });
+    registerOAuth(scope, { ctx, setups, publicUrl: () => settings.publicUrl });
     done();
   });
   await registerResetPage(app, ctx);

@@ -24,8 +24,8 @@ export interface Mailer {
 export interface MailerOptions {
   smtpUrl: string | null;
   dataDir: string;
-  /** The sender address. */
-  from: string;
+  /** The sender address, read at each mail. */
+  from: () => string;
   log: AccountsContext["log"];
 }
 
@@ -37,7 +37,7 @@ export function createMailer(options: MailerOptions): Mailer {
     const transport = nodemailer.createTransport(smtpUrl);
     return {
       send: async (message) => {
-        await transport.sendMail({ from, ...message });
+        await transport.sendMail({ from: from(), ...message });
       },
       close: () => {
         transport.close();
@@ -48,7 +48,7 @@ export function createMailer(options: MailerOptions): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
   return {
     send: async (message) => {
-      const info = await transport.sendMail({ from, ...message });
+      const info = await transport.sendMail({ from: from(), ...message });
       if (!Buffer.isBuffer(info.message)) throw new Error("The mail was not rendered to a buffer");
       await mkdir(outbox, { recursive: true, mode: 0o700 });
       const file = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;

@@ -34,7 +34,8 @@ const COOKIE_PATH = `${ACCOUNTS_BASE_PATH}/oauth`;
 export interface OAuthDeps {
   ctx: AccountsContext;
   setups: Map<SignInProvider, ProviderSetup>;
-  publicUrl: string;
+  /** Read at each request: the server learns its own address only once it listens. */
+  publicUrl(): string;
 }
 
 function queryText(query: unknown, name: string): string | undefined {
@@ -96,10 +97,11 @@ type StoredState = {
 };
 
 export function registerOAuth(app: FastifyInstance, deps: OAuthDeps): void {
-  const { ctx, setups, publicUrl } = deps;
+  const { ctx, setups } = deps;
 
   app.get(`${ACCOUNTS_BASE_PATH}/oauth/:provider/start`, async (request, reply) => {
     const provider = providerParam(request.params);
+    const publicUrl = deps.publicUrl();
     const redirect = queryText(request.query, "redirect") ?? "/";
     const address = appAddress(publicUrl, redirect);
     if (address === null) throw new AccountError("auth/invalid-argument", "The redirect must be a path of the app");
@@ -147,6 +149,7 @@ export function registerOAuth(app: FastifyInstance, deps: OAuthDeps): void {
 
   app.get(`${ACCOUNTS_BASE_PATH}/oauth/:provider/callback`, async (request, reply) => {
     const provider = providerParam(request.params);
+    const publicUrl = deps.publicUrl();
     const state = queryText(request.query, "state") ?? "";
     const [stored] = await sqlFor(ctx.db).rows<StoredState>(
       both(

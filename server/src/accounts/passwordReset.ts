@@ -20,7 +20,7 @@ export interface PasswordResetDeps {
   ctx: AccountsContext;
   mailer: Mailer;
   limiter: RateLimiter;
-  publicUrl: string;
+  publicUrl(): string;
   /** Mails still being sent; the server waits for them when it closes. */
   pending: Set<Promise<void>>;
 }
@@ -64,7 +64,7 @@ export async function sendPasswordReset(deps: PasswordResetDeps, rawEmail: strin
   );
   // Sent after the answer, so that the answer takes no longer for an address with an account.
   const sending = deps.mailer
-    .send(resetMail(account.email ?? address.email, resetLink(deps.publicUrl, token)))
+    .send(resetMail(account.email ?? address.email, resetLink(deps.publicUrl(), token)))
     .then(() => {
       ctx.log.info({ uid: account.uid }, "Password reset mail sent");
     })

@@ -1,0 +1,125 @@
+/**
+ * A Fastify server with only the accounts routes, on a port the OS picks, over a temporary SQLite database
+ * or a fresh PostgreSQL database of the test cluster. The documents side is a recorder of the calls the
+ * accounts module makes; the log lines are kept for tests that check what is (not) logged.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { ACCOUNT_CALLS, LIMITS, type AccountCallName } from "@folira/protocol";
+import { openDatabase, runMigrations, type Database } from "../db/index.ts";
+import { loadSettings, type Settings } from "../settings.ts";
+import { createTestDatabase } from "../testing/testDatabase.ts";
+import { createIdentityTokens, type IdentityTokens } from "../tokens/index.ts";
+import {
+  accountMigrations,
+  registerAccounts,
+  type AccountsDocuments,
+  type AccountsInternals,
+  type AccountsService,
+} from "./index.ts";
+
+export interface RecordingDocuments extends AccountsDocuments {
+  revokedSessions: string[];
+  deletedAccounts: string[];
+}
+
+export interface AccountsTestServerOptions {
+  database?: "sqlite" | "postgres";
+  /** Settings as environment variables. */
+  env?: Record<string, string>;
+  internals?: AccountsInternals;
+}
+
+export interface CallResult {
+  status: number;
+  body: unknown;
+}
+
+export interface AccountsTestServer {
+  url: string;
+  settings: Settings;
+  db: Database;
+  dataDir: string;
+  tokens: IdentityTokens;
+  documents: RecordingDocuments;
+  service: AccountsService;
+  logs: string[];
+  call(name: AccountCallName, body: unknown, idToken?: string): Promise<CallResult>;
+  close(): Promise<void>;
+}
+
+const silent = { info: () => undefined, warn: () => undefined };
+
+/** Null when PostgreSQL is asked for and this run has none. */
+export async function startAccountsServer(options: AccountsTestServerOptions = {}): Promise<AccountsTestServer | null> {
+  let databaseUrl: string | undefined;
+  if (options.database === "postgres") {
+    const url = await createTestDatabase();
+    if (url === null) return null;
+    databaseUrl = url;
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), "folira-accounts-"));
+  const settings = loadSettings({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    FOLIRA_DATA_DIR: dataDir,
+    FOLIRA_PUBLIC_URL: "http://127.0.0.1:0",
+    ...options.env,
+  });
+  const db = await openDatabase({ dataDir, databaseUrl, log: silent });
+  await runMigrations(db, accountMigrations, silent);
+  const tokens = await createIdentityTokens({ dataDir, issuer: () => settings.publicUrl });
+  const documents: RecordingDocuments = {
+    revokedSessions: [],
+    deletedAccounts: [],
+    revokeSession(sessionId) {
+      this.revokedSessions.push(sessionId);
+    },
+    deleteAccountDocuments(uid) {
+      this.deletedAccounts.push(uid);
+      return Promise.resolve();
+    },
+  };
+  const logs: string[] = [];
+  const app = Fastify({
+    bodyLimit: LIMITS.maxJsonBodyBytes,
+    logger: { level: "info", stream: { write: (line: string) => void logs.push(line) } },
+  });
+  const service = await registerAccounts(app, { db, tokens, settings, documents }, options.internals);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  settings.publicUrl = `http://127.0.0.1:${port}`;
+  const url = settings.publicUrl;
+
+  const call = async (name: AccountCallName, body: unknown, idToken?: string): Promise<CallResult> => {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (idToken !== undefined) headers.authorization = `Bearer ${idToken}`;
+    const response = await fetch(`${url}${ACCOUNT_CALLS[name].path}`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text === "" ? null : (JSON.parse(text) as unknown) };
+  };
+
+  return {
+    url,
+    settings,
+    db,
+    dataDir,
+    tokens,
+    documents,
+    service,
+    logs,
+    call,
+    close: async () => {
+      await app.close();
+      await db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
