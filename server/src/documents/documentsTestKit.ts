@@ -132,10 +132,10 @@ export class TestClient {
     this.socket.send(text);
   }
 
-  /** Sends a request, numbering it unless it has an id, and waits for the reply with its id. */
+  /** Sends a request, numbering it unless it has an id, and waits for the reply (or first snapshot) with its id. */
   async request(message: Record<string, unknown>): Promise<ServerMessage> {
     const id = typeof message.id === "number" ? message.id : this.id();
-    const reply = this.next((m) => "id" in m && m.id === id);
+    const reply = this.next((m) => ("id" in m && m.id === id) || (m.type === "snapshot" && m.sub === id));
     this.socket.send(JSON.stringify({ ...message, id }));
     return reply;
   }
