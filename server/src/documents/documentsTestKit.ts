@@ -90,6 +90,8 @@ type Waiter = { test: (message: ServerMessage) => boolean; resolve: (message: Se
 /** A raw client: every server message is kept in arrival order until a test takes it. */
 export class TestClient {
   private readonly inbox: ServerMessage[] = [];
+  /** Every message in arrival order, taken or not. */
+  readonly history: ServerMessage[] = [];
   private readonly waiters: Waiter[] = [];
   private nextId = 1;
   readonly closed: Promise<{ code: number }>;
@@ -97,6 +99,7 @@ export class TestClient {
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data: Buffer) => {
       const message = JSON.parse(data.toString("utf8")) as ServerMessage;
+      this.history.push(message);
       const index = this.waiters.findIndex((waiter) => waiter.test(message));
       if (index === -1) this.inbox.push(message);
       else this.waiters.splice(index, 1)[0]!.resolve(message);
