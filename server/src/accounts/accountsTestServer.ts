@@ -10,7 +10,7 @@ import Fastify from "fastify";
 import { ACCOUNT_CALLS, LIMITS, type AccountCallName } from "@folira/protocol";
 import { openDatabase, runMigrations, type Database } from "../db/index.ts";
 import { loadSettings, type Settings } from "../settings.ts";
-import { createTestDatabase } from "../testing/testDatabase.ts";
+import { createTestDatabase, postgresBaseUrl } from "../testing/testDatabase.ts";
 import { createIdentityTokens, type IdentityTokens } from "../tokens/index.ts";
 import {
   accountMigrations,
@@ -48,6 +48,11 @@ export interface AccountsTestServer {
   logs: string[];
   call(name: AccountCallName, body: unknown, idToken?: string): Promise<CallResult>;
   close(): Promise<void>;
+}
+
+/** The backends this run can test: SQLite always, PostgreSQL when the run has a cluster. */
+export function testBackends(): ("sqlite" | "postgres")[] {
+  return postgresBaseUrl() === null ? ["sqlite"] : ["sqlite", "postgres"];
 }
 
 const silent = { info: () => undefined, warn: () => undefined };

@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountErrorCode, AccountSession } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
 import { createIdentityTokens } from "../tokens/index.ts";
-import { postgresBaseUrl } from "../testing/testDatabase.ts";
 import { both } from "./statements.ts";
-import { startAccountsServer, type AccountsTestServer, type CallResult } from "./accountsTestServer.ts";
+import { startAccountsServer, testBackends, type AccountsTestServer, type CallResult } from "./accountsTestServer.ts";
 
 function session(result: CallResult): AccountSession {
   expect(result.status, JSON.stringify(result.body)).toBe(200);
@@ -22,7 +21,7 @@ function address(): string {
   return `reader${counter}.${Date.now()}@example.com`;
 }
 
-describe.each(["sqlite", "postgres"] as const)("e-mail accounts on %s", (database) => {
+describe.each(testBackends())("e-mail accounts on %s", (database) => {
   let server: AccountsTestServer;
 
   beforeAll(async () => {
@@ -32,7 +31,7 @@ describe.each(["sqlite", "postgres"] as const)("e-mail accounts on %s", (databas
     await server.close();
   });
 
-  it.skipIf(database === "postgres" && postgresBaseUrl() === null)("signs up, signs in and signs out", async () => {
+  it("signs up, signs in and signs out", async () => {
     const email = address();
     const password = "correct horse";
     const created = session(await server.call("signUp", { email, password }));
@@ -71,131 +70,106 @@ describe.each(["sqlite", "postgres"] as const)("e-mail accounts on %s", (databas
     }
   });
 
-  it.skipIf(database === "postgres" && postgresBaseUrl() === null)(
-    "answers a wrong password and an unknown address alike",
-    async () => {
-      const email = address();
-      session(await server.call("signUp", { email, password: "right password" }));
-      const wrongPassword = await server.call("signIn", { email, password: "wrong password" });
-      const unknownAddress = await server.call("signIn", { email: address(), password: "right password" });
-      failure(wrongPassword, "auth/invalid-credential");
-      expect(unknownAddress).toEqual(wrongPassword);
-    },
-  );
+  it("answers a wrong password and an unknown address alike", async () => {
+    const email = address();
+    session(await server.call("signUp", { email, password: "right password" }));
+    const wrongPassword = await server.call("signIn", { email, password: "wrong password" });
+    const unknownAddress = await server.call("signIn", { email: address(), password: "right password" });
+    failure(wrongPassword, "auth/invalid-credential");
+    expect(unknownAddress).toEqual(wrongPassword);
+  });
 
-  it.skipIf(database === "postgres" && postgresBaseUrl() === null)(
-    "keeps a 4,096-character password whole and refuses a longer one",
-    async () => {
-      const email = address();
-      const password = "📚".repeat(2048) + "x".repeat(2048);
-      session(await server.call("signUp", { email, password }));
-      session(await server.call("signIn", { email, password }));
-      failure(await server.call("signIn", { email, password: password.slice(0, 2048) }), "auth/invalid-credential");
-      failure(await server.call("signIn", { email, password: `${password}y` }), "auth/password-too-long");
-      failure(await server.call("signUp", { email: address(), password: `${password}y` }), "auth/password-too-long");
-    },
-  );
+  it("keeps a 4,096-character password whole and refuses a longer one", async () => {
+    const email = address();
+    const password = "📚".repeat(2048) + "x".repeat(2048);
+    session(await server.call("signUp", { email, password }));
+    session(await server.call("signIn", { email, password }));
+    failure(await server.call("signIn", { email, password: password.slice(0, 2048) }), "auth/invalid-credential");
+    failure(await server.call("signIn", { email, password: `${password}y` }), "auth/password-too-long");
+    failure(await server.call("signUp", { email: address(), password: `${password}y` }), "auth/password-too-long");
+  });
 
-  it.skipIf(database === "postgres" && postgresBaseUrl() === null)(
-    "refuses a second account for a taken address, whatever its case",
-    async () => {
-      const email = address();
-      session(await server.call("signUp", { email, password: "first password" }));
-      const again = await server.call("signUp", { email: email.toUpperCase(), password: "second password" });
-      failure(again, "auth/email-already-in-use");
-      session(await server.call("signIn", { email, password: "first password" }));
-    },
-  );
+  it("refuses a second account for a taken address, whatever its case", async () => {
+    const email = address();
+    session(await server.call("signUp", { email, password: "first password" }));
+    const again = await server.call("signUp", { email: email.toUpperCase(), password: "second password" });
+    failure(again, "auth/email-already-in-use");
+    session(await server.call("signIn", { email, password: "first password" }));
+  });
 
-  it.skipIf(database === "postgres" && postgresBaseUrl() === null)(
-    "links an e-mail credential to the anonymous account, keeping its uid",
-    async () => {
-      const anonymous = session(await server.call("anonymous", {}));
-      expect(anonymous).toMatchObject({ anonymous: true, email: null, providers: [] });
-      expect((await server.tokens.verifier.verify(anonymous.idToken)).anonymous).toBe(true);
+  it("links an e-mail credential to the anonymous account, keeping its uid", async () => {
+    const anonymous = session(await server.call("anonymous", {}));
+    expect(anonymous).toMatchObject({ anonymous: true, email: null, providers: [] });
+    expect((await server.tokens.verifier.verify(anonymous.idToken)).anonymous).toBe(true);
 
-      const email = address();
-      const linked = session(await server.call("link", { email, password: "a password" }, anonymous.idToken));
-      expect(linked).toMatchObject({ uid: anonymous.uid, anonymous: false, email, providers: ["password"] });
-      expect((await server.tokens.verifier.verify(linked.idToken)).anonymous).toBe(false);
-      expect(session(await server.call("signIn", { email, password: "a password" })).uid).toBe(anonymous.uid);
-      expect(session(await server.call("token", { refreshToken: linked.refreshToken })).anonymous).toBe(false);
+    const email = address();
+    const linked = session(await server.call("link", { email, password: "a password" }, anonymous.idToken));
+    expect(linked).toMatchObject({ uid: anonymous.uid, anonymous: false, email, providers: ["password"] });
+    expect((await server.tokens.verifier.verify(linked.idToken)).anonymous).toBe(false);
+    expect(session(await server.call("signIn", { email, password: "a password" })).uid).toBe(anonymous.uid);
+    expect(session(await server.call("token", { refreshToken: linked.refreshToken })).anonymous).toBe(false);
 
-      failure(
-        await server.call("link", { email: address(), password: "another" }, linked.idToken),
-        "auth/provider-already-linked",
-      );
-    },
-  );
+    failure(
+      await server.call("link", { email: address(), password: "another" }, linked.idToken),
+      "auth/provider-already-linked",
+    );
+  });
 
-  it.skipIf(database === "postgres" && postgresBaseUrl() === null)(
-    "leaves both accounts as they were when the linked address is taken",
-    async () => {
-      const email = address();
-      const holder = session(await server.call("signUp", { email, password: "holder's password" }));
-      const anonymous = session(await server.call("anonymous", {}));
-      const refused = await server.call(
-        "link",
-        { email: email.toUpperCase(), password: "intruder" },
-        anonymous.idToken,
-      );
-      failure(refused, "auth/email-already-in-use");
+  it("leaves both accounts as they were when the linked address is taken", async () => {
+    const email = address();
+    const holder = session(await server.call("signUp", { email, password: "holder's password" }));
+    const anonymous = session(await server.call("anonymous", {}));
+    const refused = await server.call("link", { email: email.toUpperCase(), password: "intruder" }, anonymous.idToken);
+    failure(refused, "auth/email-already-in-use");
 
-      const [row] = await sqlFor(server.db).rows<{ anonymous: unknown; email: unknown; password_hash: unknown }>(
-        both("SELECT anonymous, email, password_hash FROM accounts WHERE uid = ?"),
-        [anonymous.uid],
-      );
-      expect({ ...row, anonymous: Number(row?.anonymous) }).toEqual({ anonymous: 1, email: null, password_hash: null });
-      const still = session(await server.call("token", { refreshToken: anonymous.refreshToken }));
-      expect(still).toMatchObject({ uid: anonymous.uid, anonymous: true });
-      expect(session(await server.call("signIn", { email, password: "holder's password" })).uid).toBe(holder.uid);
-      failure(await server.call("signIn", { email, password: "intruder" }), "auth/invalid-credential");
-    },
-  );
+    const [row] = await sqlFor(server.db).rows<{ anonymous: unknown; email: unknown; password_hash: unknown }>(
+      both("SELECT anonymous, email, password_hash FROM accounts WHERE uid = ?"),
+      [anonymous.uid],
+    );
+    expect({ ...row, anonymous: Number(row?.anonymous) }).toEqual({ anonymous: 1, email: null, password_hash: null });
+    const still = session(await server.call("token", { refreshToken: anonymous.refreshToken }));
+    expect(still).toMatchObject({ uid: anonymous.uid, anonymous: true });
+    expect(session(await server.call("signIn", { email, password: "holder's password" })).uid).toBe(holder.uid);
+    failure(await server.call("signIn", { email, password: "intruder" }), "auth/invalid-credential");
+  });
 
-  it.skipIf(database === "postgres" && postgresBaseUrl() === null)(
-    "deletes an account with every session and its documents",
-    async () => {
-      const email = address();
-      const first = session(await server.call("signUp", { email, password: "to be deleted" }));
-      const second = session(await server.call("signIn", { email, password: "to be deleted" }));
-      const sessions = await Promise.all(
-        [first, second].map(async (s) => (await server.tokens.verifier.verify(s.idToken)).sessionId),
-      );
+  it("deletes an account with every session and its documents", async () => {
+    const email = address();
+    const first = session(await server.call("signUp", { email, password: "to be deleted" }));
+    const second = session(await server.call("signIn", { email, password: "to be deleted" }));
+    const sessions = await Promise.all(
+      [first, second].map(async (s) => (await server.tokens.verifier.verify(s.idToken)).sessionId),
+    );
 
-      expect(await server.call("delete", {}, second.idToken)).toEqual({ status: 200, body: {} });
-      expect(server.documents.deletedAccounts).toContain(first.uid);
-      expect(server.documents.revokedSessions).toEqual(expect.arrayContaining(sessions));
-      const left = await sqlFor(server.db).rows(both("SELECT uid FROM account_sessions WHERE uid = ?"), [first.uid]);
-      expect(left).toEqual([]);
-      failure(await server.call("signIn", { email, password: "to be deleted" }), "auth/invalid-credential");
-      failure(await server.call("token", { refreshToken: first.refreshToken }), "auth/invalid-refresh-token", 401);
-      // The address is free again.
-      session(await server.call("signUp", { email, password: "a new start" }));
-    },
-  );
+    expect(await server.call("delete", {}, second.idToken)).toEqual({ status: 200, body: {} });
+    expect(server.documents.deletedAccounts).toContain(first.uid);
+    expect(server.documents.revokedSessions).toEqual(expect.arrayContaining(sessions));
+    const left = await sqlFor(server.db).rows(both("SELECT uid FROM account_sessions WHERE uid = ?"), [first.uid]);
+    expect(left).toEqual([]);
+    failure(await server.call("signIn", { email, password: "to be deleted" }), "auth/invalid-credential");
+    failure(await server.call("token", { refreshToken: first.refreshToken }), "auth/invalid-refresh-token", 401);
+    // The address is free again.
+    session(await server.call("signUp", { email, password: "a new start" }));
+  });
 
-  it.skipIf(database === "postgres" && postgresBaseUrl() === null)(
-    "rotates the refresh token on every use and revokes the session when a used one comes back",
-    async () => {
-      const email = address();
-      const start = session(await server.call("signUp", { email, password: "rotating" }));
-      const other = session(await server.call("signIn", { email, password: "rotating" }));
-      const next = session(await server.call("token", { refreshToken: start.refreshToken }));
-      expect(next.uid).toBe(start.uid);
-      expect(next.refreshToken).not.toBe(start.refreshToken);
-      const third = session(await server.call("token", { refreshToken: next.refreshToken }));
+  it("rotates the refresh token on every use and revokes the session when a used one comes back", async () => {
+    const email = address();
+    const start = session(await server.call("signUp", { email, password: "rotating" }));
+    const other = session(await server.call("signIn", { email, password: "rotating" }));
+    const next = session(await server.call("token", { refreshToken: start.refreshToken }));
+    expect(next.uid).toBe(start.uid);
+    expect(next.refreshToken).not.toBe(start.refreshToken);
+    const third = session(await server.call("token", { refreshToken: next.refreshToken }));
 
-      failure(await server.call("token", { refreshToken: start.refreshToken }), "auth/invalid-refresh-token", 401);
-      const sessionId = (await server.tokens.verifier.verify(start.idToken)).sessionId!;
-      expect(server.documents.revokedSessions).toContain(sessionId);
-      expect(await server.service.isSessionActive(sessionId)).toBe(false);
-      failure(await server.call("token", { refreshToken: third.refreshToken }), "auth/invalid-refresh-token", 401);
-      failure(await server.call("delete", {}, third.idToken), "auth/user-token-expired", 401);
-      // Another device's session of the same account is not touched.
-      session(await server.call("token", { refreshToken: other.refreshToken }));
-    },
-  );
+    failure(await server.call("token", { refreshToken: start.refreshToken }), "auth/invalid-refresh-token", 401);
+    const sessionId = (await server.tokens.verifier.verify(start.idToken)).sessionId!;
+    expect(server.documents.revokedSessions).toContain(sessionId);
+    expect(await server.service.isSessionActive(sessionId)).toBe(false);
+    failure(await server.call("token", { refreshToken: third.refreshToken }), "auth/invalid-refresh-token", 401);
+    failure(await server.call("delete", {}, third.idToken), "auth/user-token-expired", 401);
+    // Another device's session of the same account is not touched.
+    session(await server.call("token", { refreshToken: other.refreshToken }));
+  });
 });
 
 describe("malformed requests", () => {
