@@ -1,0 +1,83 @@
+/** Book-sized records and the clients that the benchmarks drive against an in-process Folira server. */
+import { newDocumentId, Timestamp, type Fields } from "@folira/protocol";
+import WebSocket from "ws";
+import {
+  createDocumentsClient,
+  type DocumentsClient,
+  type WebSocketConstructor,
+} from "@folira/app/src/platform/backend/index.ts";
+
+const LOREM =
+  "A sweeping tale of a desert planet, its people and the spice that everyone wants, told across generations " +
+  "of a family that rises and falls with the fortunes of an empire. ";
+
+/** About the size of a stored book: bibliographic data, a description, status history and timestamps. */
+export function bookRecord(uid: string, index: number, id: string = newDocumentId()): Fields {
+  const at = Timestamp.fromMillis(1_700_000_000_000 + index * 60_000);
+  return {
+    id,
+    uid,
+    v: 10,
+    title: `Book number ${index}`,
+    subtitle: "A novel",
+    authors: ["Frank Herbert", "Brian Herbert"],
+    description: LOREM.repeat(4),
+    isbn10: "0441172717",
+    isbn13: "9780441172719",
+    publisher: "Ace Books",
+    publishedDate: "1990-09-01",
+    pageCount: 535,
+    categories: ["Fiction", "Science Fiction"],
+    language: "en",
+    thumbnail: `https://books.example/covers/${id}.jpg`,
+    status: "finished",
+    statusHistory: [
+      { status: "wishlist", createdAt: at },
+      { status: "reading", createdAt: at },
+      { status: "finished", createdAt: at },
+    ],
+    rating: 4,
+    notes: "",
+    finishedAt: at,
+    createdAt: at,
+    modifiedAt: at,
+  };
+}
+
+export interface CountingClient {
+  client: DocumentsClient;
+  /** Bytes of the WebSocket messages this client received so far. */
+  received(): number;
+}
+
+/** A documents client whose socket counts the bytes it receives. */
+export function countingClient(baseUrl: string, token: string): CountingClient {
+  let bytes = 0;
+  class CountingSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on("message", (data: Buffer) => {
+        bytes += data.byteLength;
+      });
+    }
+  }
+  const Socket: WebSocketConstructor = CountingSocket;
+  const client = createDocumentsClient({ baseUrl, getIdentityToken: () => Promise.resolve(token), WebSocket: Socket });
+  return { client, received: () => bytes };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+export function verdict(pass: boolean): string {
+  return pass ? "PASS" : "FAIL";
+}
+
+export function ms(value: number): string {
+  return `${value.toFixed(2)} ms`;
+}

@@ -1,0 +1,145 @@
+/**
+ * One update seen by another client's live query of 50 and of 5,000 documents: the bytes it costs on the
+ * wire and the time from the update to the other client's snapshot, against a bare WebSocket echo.
+ */
+import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
+import WebSocket, { WebSocketServer } from "ws";
+import { encodeFields, LIMITS, newDocumentId, type Write } from "@folira/protocol";
+import { startTestServer, type TestServer } from "@folira/server/testing";
+import type { QueryDoc } from "@folira/app/src/platform/backend/index.ts";
+import { bookRecord, countingClient, median, ms, verdict } from "./fixtures.ts";
+
+const SIZES = [50, 5_000] as const;
+const UPDATES = 60;
+const WARMUP = 10;
+const ECHOES = 300;
+
+interface SizeResult {
+  size: number;
+  bytes: number;
+  latency: number;
+}
+
+async function seed(server: TestServer, uid: string, size: number): Promise<string[]> {
+  const { client } = countingClient(server.url, await server.mintToken(uid));
+  const records = Array.from({ length: size }, (_, index) => bookRecord(uid, index));
+  for (let offset = 0; offset < records.length; offset += LIMITS.maxWritesPerCommit) {
+    const writes: Write[] = records
+      .slice(offset, offset + LIMITS.maxWritesPerCommit)
+      .map((record) => ({ op: "set", collection: "books", docId: record.id as string, data: encodeFields(record) }));
+    await client.commit(writes);
+  }
+  client.close();
+  return records.map((record) => record.id as string);
+}
+
+async function measureSize(server: TestServer, size: number): Promise<SizeResult> {
+  const uid = newDocumentId();
+  const ids = await seed(server, uid, size);
+  const token = await server.mintToken(uid);
+  const writer = countingClient(server.url, token).client;
+  const reader = countingClient(server.url, token);
+
+  let waiting: ((docs: readonly QueryDoc[]) => void) | null = null;
+  let first: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => {
+    first = resolve;
+  });
+  const stop = reader.client.subscribe("books", [{ field: "uid", op: "==", value: uid }], (docs) => {
+    first();
+    waiting?.(docs);
+  });
+  await started;
+
+  const latencies: number[] = [];
+  const bytes: number[] = [];
+  for (let round = 0; round < WARMUP + UPDATES; round++) {
+    const docId = ids[round % ids.length] as string;
+    const before = reader.received();
+    const seen = new Promise<readonly QueryDoc[]>((resolve) => {
+      waiting = resolve;
+    });
+    const start = performance.now();
+    const committed = writer.commit([
+      { op: "update", collection: "books", docId, changes: [{ path: "notes", op: "set", value: `note ${round}` }] },
+    ]);
+    const docs = await seen;
+    const elapsed = performance.now() - start;
+    await committed;
+    if (docs.length !== size) throw new Error(`Expected ${size} documents, got ${docs.length}`);
+    if (round >= WARMUP) {
+      latencies.push(elapsed);
+      bytes.push(reader.received() - before);
+    }
+  }
+  stop();
+  writer.close();
+  reader.client.close();
+  return { size, bytes: median(bytes), latency: median(latencies) };
+}
+
+/** The median round trip of a message of about an update's size through a bare WebSocket echo server. */
+async function echoRoundTrip(payloadBytes: number): Promise<number> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => server.once("listening", resolve));
+  server.on("connection", (socket) => {
+    socket.on("message", (data: Buffer) => {
+      socket.send(data.toString("utf8"));
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise<void>((resolve) =>
+    socket.once("open", () => {
+      resolve();
+    }),
+  );
+  const payload = JSON.stringify({ type: "echo", text: "x".repeat(Math.max(0, payloadBytes - 30)) });
+  const times: number[] = [];
+  for (let round = 0; round < ECHOES; round++) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      socket.once("message", () => {
+        resolve();
+      });
+      socket.send(payload);
+    });
+    times.push(performance.now() - start);
+  }
+  socket.close();
+  await new Promise<void>((resolve) => {
+    server.close(() => {
+      resolve();
+    });
+  });
+  return median(times.slice(ECHOES / 10));
+}
+
+export async function benchLiveQuery(): Promise<void> {
+  const server = await startTestServer();
+  const results: SizeResult[] = [];
+  try {
+    for (const size of SIZES) results.push(await measureSize(server, size));
+  } finally {
+    await server.close();
+  }
+  const [small, large] = results as [SizeResult, SizeResult];
+  const echo = await echoRoundTrip(small.bytes);
+  const bytesRatio = large.bytes / small.bytes;
+  const latencyRatio = large.latency / small.latency;
+  const echoRatio = large.latency / echo;
+  console.log("(b) one update seen by another client's live query");
+  for (const result of results) {
+    console.log(
+      `    ${String(result.size).padStart(5)} documents: ${result.bytes} bytes received, median ${ms(result.latency)}`,
+    );
+  }
+  console.log(
+    `    bytes 5000/50: ${bytesRatio.toFixed(3)} (target within 10%) ${verdict(Math.abs(bytesRatio - 1) <= 0.1)}`,
+  );
+  console.log(`    median 5000/50: ${latencyRatio.toFixed(2)} (target <= 1.5) ${verdict(latencyRatio <= 1.5)}`);
+  console.log(
+    `    bare WebSocket echo median: ${ms(echo)}; 5000 median / echo: ${echoRatio.toFixed(2)} (target <= 10) ${verdict(echoRatio <= 10)}`,
+  );
+}

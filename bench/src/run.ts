@@ -1,0 +1,7 @@
+/** `npm run bench`: every benchmark in one run, each with its baseline measured in the same run. */
+import "./testContext.ts";
+import { benchLiveQuery } from "./liveQuery.ts";
+import { benchStoreBatch } from "./storeBatch.ts";
+
+await benchStoreBatch();
+await benchLiveQuery();
