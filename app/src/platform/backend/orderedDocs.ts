@@ -1,23 +1,18 @@
-import type { Fields } from "@folira/protocol";
-
 /**
- * Documents by id, kept in id order (UTF-16 code units, the same on every backend), so a live query's
- * snapshot is one pass over it however many documents change.
+ * Values by document id, kept in id order (UTF-16 code units, the same on every backend). The values sit in
+ * an array in that order too, so a live query's snapshot is one copy of it however many documents it holds.
  */
-export class OrderedDocs {
-  private readonly byId = new Map<string, Fields>();
+export class OrderedDocs<T> {
+  private readonly byId = new Map<string, T>();
   private ids: string[] = [];
+  private ordered: T[] = [];
 
   get size(): number {
     return this.ids.length;
   }
 
-  get(id: string): Fields | undefined {
+  get(id: string): T | undefined {
     return this.byId.get(id);
-  }
-
-  has(id: string): boolean {
-    return this.byId.has(id);
   }
 
   /** The ids in order. */
@@ -25,20 +20,35 @@ export class OrderedDocs {
     return this.ids;
   }
 
-  set(id: string, data: Fields): void {
-    if (!this.byId.has(id)) this.ids.splice(this.position(id), 0, id);
-    this.byId.set(id, data);
+  /** The values in id order, as a new array. */
+  values(): T[] {
+    return this.ordered.slice();
+  }
+
+  set(id: string, value: T): void {
+    const index = this.position(id);
+    if (this.byId.has(id)) {
+      this.ordered[index] = value;
+    } else {
+      this.ids.splice(index, 0, id);
+      this.ordered.splice(index, 0, value);
+    }
+    this.byId.set(id, value);
   }
 
   delete(id: string): void {
-    if (this.byId.delete(id)) this.ids.splice(this.position(id), 1);
+    if (!this.byId.delete(id)) return;
+    const index = this.position(id);
+    this.ids.splice(index, 1);
+    this.ordered.splice(index, 1);
   }
 
-  /** Replaces every document at once. */
-  replace(entries: Iterable<readonly [string, Fields]>): void {
+  /** Replaces every entry at once. */
+  replace(entries: Iterable<readonly [string, T]>): void {
     this.byId.clear();
-    for (const [id, data] of entries) this.byId.set(id, data);
+    for (const [id, value] of entries) this.byId.set(id, value);
     this.ids = [...this.byId.keys()].sort(compareIds);
+    this.ordered = this.ids.map((id) => this.byId.get(id) as T);
   }
 
   private position(id: string): number {

@@ -51,8 +51,10 @@ function docKey(collection: CollectionName, docId: string): string {
  * writes laid over it. `shown` is what the listener got last, so a snapshot goes out only when it differs.
  */
 export class LiveView {
-  readonly confirmed = new OrderedDocs();
-  private readonly shown = new OrderedDocs();
+  readonly confirmed = new Map<string, Fields>();
+  /** What the listener saw last: the fields to compare with, and the result documents, reused while unchanged. */
+  private shown = new Map<string, Fields>();
+  private readonly shownDocs = new OrderedDocs<QueryDoc>();
   /** The server's subscription on the current connection, by the id of its subscribe request. */
   serverSub: number | null = null;
   /** Whether `confirmed` is the server's current result (false from a dropped connection until the new snapshot). */
@@ -92,12 +94,12 @@ export class LiveView {
       if (next === before) continue;
       if (next === undefined) {
         this.shown.delete(docId);
+        this.shownDocs.delete(docId);
         changed = true;
       } else if (before === undefined || !valuesEqual(before, next)) {
         this.shown.set(docId, next);
+        this.shownDocs.set(docId, queryDoc(docId, next));
         changed = true;
-      } else {
-        this.shown.set(docId, next);
       }
     }
     return changed;
@@ -109,15 +111,36 @@ export class LiveView {
     pending: PendingWrites,
     pendingIds: Iterable<string>,
   ): boolean {
-    const touched = new Set<string>([...this.shown.keys(), ...pendingIds]);
-    for (const [docId] of docs) touched.add(docId);
-    this.confirmed.replace(docs);
+    this.confirmed.clear();
+    for (const [docId, data] of docs) this.confirmed.set(docId, data);
     this.inSync = true;
-    return this.reconcile(touched, pending);
+    const touched = new Set<string>([...this.shown.keys(), ...this.confirmed.keys(), ...pendingIds]);
+    // Built anew in one pass (a first snapshot may hold thousands); unchanged documents keep their result objects.
+    const shown = new Map<string, Fields>();
+    const entries: [string, QueryDoc][] = [];
+    let changed = false;
+    for (const docId of touched) {
+      const next = this.viewed(docId, pending);
+      const before = this.shown.get(docId);
+      const previous = this.shownDocs.get(docId);
+      if (next === undefined) {
+        changed ||= before !== undefined;
+      } else if (before !== undefined && previous !== undefined && valuesEqual(before, next)) {
+        shown.set(docId, before);
+        entries.push([docId, previous]);
+      } else {
+        changed = true;
+        shown.set(docId, next);
+        entries.push([docId, queryDoc(docId, next)]);
+      }
+    }
+    this.shown = shown;
+    this.shownDocs.replace(entries);
+    return changed;
   }
 
   snapshot(): QueryDoc[] {
-    return this.shown.keys().map((docId) => queryDoc(docId, this.shown.get(docId) as Fields));
+    return this.shownDocs.values();
   }
 
   /** Hands the listener the current result when it changed, and always the first time. */

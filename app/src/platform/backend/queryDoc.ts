@@ -9,7 +9,8 @@ export interface QueryDoc {
 /**
  * A result document whose fields are copied from the client's own state on first read, so a listener may
  * change what it gets without touching the live query, and a snapshot of thousands of documents costs
- * nothing for the documents nobody reads. The getter is an own enumerable property: spreading keeps `data`.
+ * nothing for the documents nobody reads. A live query hands the same object again in later snapshots
+ * while the document is unchanged. The getter is an own enumerable property: spreading keeps `data`.
  */
 export function queryDoc(id: string, stored: Fields): QueryDoc {
   let copy: Fields | undefined;
