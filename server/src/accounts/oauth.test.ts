@@ -1,0 +1,255 @@
+import { createServer, type Server } from "node:http";
+import { exportJWK, generateKeyPair } from "jose";
+import Provider, { type InteractionContext } from "oidc-provider";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REDIRECT_ERROR_PARAM, REDIRECT_RESULT_PARAM, oauthStartPath, type AccountSession } from "@folira/protocol";
+import { sqlFor } from "../db/index.ts";
+import { startAccountsServer, type AccountsTestServer } from "./accountsTestServer.ts";
+
+/** Just enough of a browser: one cookie jar per host, redirects followed by hand. */
+class Browser {
+  private readonly jar = new Map<string, Map<string, string>>();
+
+  async get(url: string): Promise<Response> {
+    const target = new URL(url);
+    const cookies = [...(this.jar.get(target.host) ?? new Map<string, string>())].map(([k, v]) => `${k}=${v}`);
+    const response = await fetch(target, {
+      redirect: "manual",
+      headers: cookies.length === 0 ? {} : { cookie: cookies.join("; ") },
+    });
+    const jar = this.jar.get(target.host) ?? new Map<string, string>();
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = "", ...attributes] = line.split(";");
+      const [name = "", ...value] = pair.trim().split("=");
+      const gone = attributes.some((a) => /^\s*max-age=0\s*$/i.test(a) || /^\s*expires=Thu, 01 Jan 1970/i.test(a));
+      if (gone) jar.delete(name);
+      else jar.set(name, value.join("="));
+    }
+    this.jar.set(target.host, jar);
+    return response;
+  }
+
+  /** Follows redirects from `url` until one leads to where `stop` says, and returns that address. */
+  async follow(url: string, stop: (next: URL) => boolean): Promise<URL> {
+    let current = new URL(url);
+    for (let hop = 0; hop < 10; hop++) {
+      const response = await this.get(current.href);
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status >= 400 || location === null) {
+        throw new Error(`${current.href} answered ${response.status}: ${await response.text()}`);
+      }
+      current = new URL(location, current);
+      if (stop(current)) return current;
+    }
+    throw new Error("Too many redirects");
+  }
+}
+
+const CLIENT_ID = "folira-test-client";
+const CLIENT_SECRET = "folira-test-secret";
+
+describe("Google sign-in by redirect", () => {
+  let issuerServer: Server;
+  let issuer: string;
+  let server: AccountsTestServer;
+  let subject = "google-subject-1";
+
+  beforeAll(async () => {
+    // Made once the accounts server's callback address is known.
+    const local: { provider?: Provider } = {};
+    issuerServer = createServer((request, response) => {
+      const { provider } = local;
+      if (provider === undefined) throw new Error("The provider is not ready");
+      if (request.url?.startsWith("/interaction/") === true) {
+        // The reader signs in at once as `subject`.
+        provider
+          .interactionFinished(request, response, { login: { accountId: subject } }, { mergeWithLastSubmission: false })
+          .catch((error: unknown) => {
+            response.statusCode = 500;
+            response.end(String(error));
+          });
+        return;
+      }
+      provider.callback()(request, response);
+    });
+    await new Promise<void>((resolve) => issuerServer.listen(0, "127.0.0.1", resolve));
+    const address = issuerServer.address();
+    const { privateKey } = await generateKeyPair("RS256", { extractable: true });
+    const signingJwk = { ...(await exportJWK(privateKey)), kid: "test-key", alg: "RS256", use: "sig" };
+    issuer = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+
+    server = (await startAccountsServer({
+      env: {
+        FOLIRA_RATE_LIMITS: "off",
+        FOLIRA_GOOGLE_CLIENT_ID: CLIENT_ID,
+        FOLIRA_GOOGLE_CLIENT_SECRET: CLIENT_SECRET,
+        FOLIRA_GOOGLE_ISSUER: issuer,
+      },
+    }))!;
+
+    local.provider = new Provider(issuer, {
+      clients: [
+        {
+          client_id: CLIENT_ID,
+          client_secret: CLIENT_SECRET,
+          redirect_uris: [`${server.url}/v1/accounts/oauth/google/callback`],
+          token_endpoint_auth_method: "client_secret_post",
+          response_types: ["code"],
+          grant_types: ["authorization_code"],
+        },
+      ],
+      cookies: { keys: ["a cookie key for tests"] },
+      claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name"] },
+      conformIdTokenClaims: false,
+      features: { devInteractions: { enabled: false } },
+      jwks: { keys: [signingJwk] },
+      ttl: { Interaction: 600, Session: 600, Grant: 600, AccessToken: 600, IdToken: 600, AuthorizationCode: 60 },
+      findAccount: (_ctx: unknown, id: string) => ({
+        accountId: id,
+        claims: () => ({ sub: id, email: `${id}@example.com`, email_verified: true, name: `Reader ${id}` }),
+      }),
+      // A first-party client: the reader is not asked to consent.
+      loadExistingGrant: async (ctx: InteractionContext) => {
+        const { client, session, result, provider: self } = ctx.oidc;
+        const grantId = result?.consent?.grantId ?? session.grantIdFor(client.clientId);
+        if (grantId !== undefined) return self.Grant.find(grantId);
+        const grant = new self.Grant({ clientId: client.clientId, accountId: session.accountId });
+        grant.addOIDCScope("openid email profile");
+        await grant.save();
+        return grant;
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await new Promise<void>((resolve) => {
+      issuerServer.close(() => {
+        resolve();
+      });
+    });
+  });
+
+  /** Starts a sign-in and walks the provider's side; returns the browser and the callback address. */
+  async function throughProvider(redirect = "/welcome"): Promise<{ browser: Browser; callback: URL; authorize: URL }> {
+    const browser = new Browser();
+    const authorize = await browser.follow(
+      `${server.url}${oauthStartPath("google", redirect)}`,
+      (u) => u.origin === issuer,
+    );
+    // The local issuer knows no "select_account" prompt, which Google wants.
+    const towardsIssuer = new URL(authorize);
+    towardsIssuer.searchParams.delete("prompt");
+    const callback = await browser.follow(towardsIssuer.href, (u) => u.origin === server.url);
+    return { browser, callback, authorize };
+  }
+
+  async function redeem(code: string): Promise<AccountSession> {
+    const result = await server.call("redirectResult", { code });
+    expect(result.status, JSON.stringify(result.body)).toBe(200);
+    return result.body as AccountSession;
+  }
+
+  it("signs in through the provider and back to the app's path, with a one-time result", async () => {
+    subject = "reader-one";
+    const { browser, callback, authorize } = await throughProvider("/welcome?from=test");
+    expect(Object.fromEntries(authorize.searchParams)).toMatchObject({
+      client_id: CLIENT_ID,
+      response_type: "code",
+      scope: "openid profile email",
+      prompt: "select_account",
+      code_challenge_method: "S256",
+      redirect_uri: `${server.url}/v1/accounts/oauth/google/callback`,
+    });
+    expect(authorize.searchParams.get("state")).toBeTruthy();
+    expect(authorize.searchParams.get("nonce")).toBeTruthy();
+    expect(authorize.searchParams.get("code_challenge")).toBeTruthy();
+
+    const back = await browser.follow(callback.href, () => true);
+    expect(back.pathname).toBe("/welcome");
+    expect(back.searchParams.get("from")).toBe("test");
+    const code = back.searchParams.get(REDIRECT_RESULT_PARAM)!;
+    const signedIn = await redeem(code);
+    expect(signedIn).toMatchObject({
+      anonymous: false,
+      email: "reader-one@example.com",
+      displayName: "Reader reader-one",
+      providers: ["google"],
+    });
+    expect((await server.tokens.verifier.verify(signedIn.idToken)).uid).toBe(signedIn.uid);
+
+    expect((await server.call("redirectResult", { code })).body).toMatchObject({
+      error: { code: "auth/invalid-redirect-result" },
+    });
+    // The provider's code and the state work once.
+    const replay = await browser.get(callback.href);
+    expect(replay.status).toBe(400);
+    expect(await replay.json()).toMatchObject({ error: { code: "auth/invalid-oauth-state" } });
+
+    const again = await throughProvider();
+    const second = await redeem(
+      (await again.browser.follow(again.callback.href, () => true)).searchParams.get(REDIRECT_RESULT_PARAM)!,
+    );
+    expect(second.uid).toBe(signedIn.uid);
+    // Its e-mail address is not an e-mail credential.
+    expect((await server.call("sendPasswordReset", { email: "reader-one@example.com" })).status).toBe(200);
+    const [row] = await sqlFor(server.db).rows<{ n: unknown }>("SELECT count(*) AS n FROM account_reset_tokens");
+    expect(Number(row?.n)).toBe(0);
+  });
+
+  it("refuses a callback with an unknown state", async () => {
+    const { browser, callback } = await throughProvider();
+    const forged = new URL(callback);
+    forged.searchParams.set("state", "made-up-state");
+    const response = await browser.get(forged.href);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: { code: "auth/invalid-oauth-state" } });
+  });
+
+  it("refuses a callback opened in another browser than the one that started", async () => {
+    const { callback } = await throughProvider();
+    const back = await new Browser().follow(callback.href, () => true);
+    expect(back.searchParams.get(REDIRECT_ERROR_PARAM)).toBe("auth/invalid-oauth-state");
+    expect(back.searchParams.has(REDIRECT_RESULT_PARAM)).toBe(false);
+  });
+
+  it("refuses an identity token whose nonce is not the one the sign-in sent", async () => {
+    const { browser, callback } = await throughProvider();
+    await sqlFor(server.db).run("UPDATE account_oauth_states SET nonce = 'another-nonce'");
+    const back = await browser.follow(callback.href, () => true);
+    expect(back.searchParams.get(REDIRECT_ERROR_PARAM)).toBe("auth/invalid-oauth-response");
+  });
+
+  it("reports a sign-in that the reader cancelled at the provider", async () => {
+    const browser = new Browser();
+    const authorize = await browser.follow(
+      `${server.url}${oauthStartPath("google", "/welcome")}`,
+      (u) => u.origin === issuer,
+    );
+    const state = authorize.searchParams.get("state")!;
+    const back = await browser.follow(
+      `${server.url}/v1/accounts/oauth/google/callback?error=access_denied&state=${encodeURIComponent(state)}`,
+      () => true,
+    );
+    expect(back.searchParams.get(REDIRECT_ERROR_PARAM)).toBe("auth/redirect-cancelled-by-user");
+  });
+
+  it.each([["//evil.example/welcome"], ["https://evil.example/"], ["/\\evil.example"], ["welcome"]])(
+    "refuses to send the browser back to %s",
+    async (redirect) => {
+      const response = await new Browser().get(`${server.url}${oauthStartPath("google", redirect)}`);
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ error: { code: "auth/invalid-argument" } });
+    },
+  );
+
+  it("sends the reader back with a clear code when the provider is not configured", async () => {
+    const back = await new Browser().follow(`${server.url}${oauthStartPath("apple.com", "/welcome")}`, () => true);
+    expect(back.pathname).toBe("/welcome");
+    expect(back.searchParams.get(REDIRECT_ERROR_PARAM)).toBe("auth/operation-not-allowed");
+    const phone = await server.call("idToken", { provider: "apple.com", idToken: "x" });
+    expect(phone.status).toBe(400);
+    expect(phone.body).toEqual({
+      error: { code: "auth/operation-not-allowed", message: "Apple sign-in is not configured on this server" },
+    });
+  });
+});
