@@ -1,18 +1,27 @@
 /**
  * Storing 10,000 books through the client, in commits of the largest allowed size, against raw
- * better-sqlite3 inserts of the same JSON in one transaction on a file with the server's settings.
+ * better-sqlite3 inserts of the same JSON in one transaction on a file with the server's settings. Both
+ * start from the books' encoded fields and end with the rows on disk: the raw side turns them into JSON
+ * text and inserts it, the store side sends them, and the server checks, stores and acknowledges them.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import { encodeFields, LIMITS, newDocumentId, type Write } from "@folira/protocol";
+import { encodeFields, LIMITS, newDocumentId, type EncodedFields, type Write } from "@folira/protocol";
 import { startTestServer } from "@folira/server/testing";
 import { bookRecord, countingClient, ms, verdict } from "./fixtures.ts";
 
 const BOOKS = 10_000;
 const TARGET_RATIO = 0.5;
+
+function encodedBooks(uid: string): { id: string; data: EncodedFields }[] {
+  return Array.from({ length: BOOKS }, (_, index) => {
+    const record = bookRecord(uid, index);
+    return { id: record.id as string, data: encodeFields(record) };
+  });
+}
 
 async function rawInserts(uid: string): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), "folira-bench-raw-"));
@@ -23,10 +32,10 @@ async function rawInserts(uid: string): Promise<number> {
     db.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, uid TEXT, data TEXT NOT NULL,
       PRIMARY KEY (collection, id)); CREATE INDEX documents_by_uid ON documents (collection, uid, id)`);
     const insert = db.prepare("INSERT INTO documents (collection, id, uid, data) VALUES (?, ?, ?, ?)");
-    const records = Array.from({ length: BOOKS }, (_, index) => bookRecord(uid, index));
+    const books = encodedBooks(uid);
     const started = performance.now();
     db.transaction(() => {
-      for (const record of records) insert.run("books", record.id, uid, JSON.stringify(encodeFields(record)));
+      for (const { id, data } of books) insert.run("books", id, uid, JSON.stringify(data));
     })();
     const elapsed = performance.now() - started;
     db.close();
@@ -42,16 +51,13 @@ async function throughStore(uid: string): Promise<{ elapsed: number; commits: nu
     const { client } = countingClient(server.url, await server.mintToken(uid));
     // Opens and authenticates the connection, so the figure is the stores' alone.
     await client.get("books", newDocumentId());
-    const records = Array.from({ length: BOOKS }, (_, index) => bookRecord(uid, index));
+    const books = encodedBooks(uid);
     const started = performance.now();
     const commits: Promise<void>[] = [];
-    for (let offset = 0; offset < records.length; offset += LIMITS.maxWritesPerCommit) {
-      const writes: Write[] = records.slice(offset, offset + LIMITS.maxWritesPerCommit).map((record) => ({
-        op: "set",
-        collection: "books",
-        docId: record.id as string,
-        data: encodeFields(record),
-      }));
+    for (let offset = 0; offset < books.length; offset += LIMITS.maxWritesPerCommit) {
+      const writes: Write[] = books
+        .slice(offset, offset + LIMITS.maxWritesPerCommit)
+        .map(({ id, data }) => ({ op: "set", collection: "books", docId: id, data }));
       commits.push(client.commit(writes));
     }
     await Promise.all(commits);
@@ -69,7 +75,7 @@ export async function benchStoreBatch(): Promise<void> {
   const store = await throughStore(uid);
   const ratio = raw / store.elapsed;
   console.log(`(a) storing ${BOOKS} books`);
-  console.log(`    raw better-sqlite3, one transaction:   ${ms(raw)}`);
+  console.log(`    raw better-sqlite3 (JSON text and insert), one transaction: ${ms(raw)}`);
   console.log(`    through the store, ${store.commits} commits of ${LIMITS.maxWritesPerCommit}: ${ms(store.elapsed)}`);
   console.log(
     `    throughput ratio store/raw: ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}) ${verdict(ratio >= TARGET_RATIO)}`,

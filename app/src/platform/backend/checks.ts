@@ -1,18 +1,46 @@
-import { decodeWrites, LIMITS, StoreError, type DecodedWrite, type WhereUidEquals, type Write } from "@folira/protocol";
+import {
+  checkCollectionName,
+  checkDocumentId,
+  decodeWrite,
+  LIMITS,
+  StoreError,
+  type CollectionName,
+  type DecodedWrite,
+  type WhereUidEquals,
+  type Write,
+} from "@folira/protocol";
 import { fitsInBytes } from "./socket.ts";
 
 /** Room left in a message for everything of a commit but its writes. */
 const COMMIT_ENVELOPE_BYTES = 256;
 
 export interface CheckedCommit {
+  /** The writes to lay over live queries: those of the watched collections, decoded. */
   decoded: DecodedWrite[];
   /** The writes as JSON text, made once: the size checks and every (re)send use it. */
   json: string;
 }
 
-/** The checks the server makes on a commit, made first so that a commit it would refuse fails without a round trip. */
-export function checkCommit(writes: readonly Write[]): CheckedCommit {
-  const decoded = decodeWrites(writes);
+/**
+ * The server's checks of a commit, made first so that a commit it would refuse fails without a round trip.
+ * A set of a collection that no live query watches is only checked for its target and size: decoding its
+ * fields again would cost as much as the encoding that made them, and the server checks them anyway.
+ */
+export function checkCommit(writes: readonly Write[], watched: (collection: CollectionName) => boolean): CheckedCommit {
+  if (writes.length === 0) throw new StoreError("invalid-argument", "A commit needs at least one write");
+  if (writes.length > LIMITS.maxWritesPerCommit) {
+    throw new StoreError("resource-exhausted", `A commit holds at most ${LIMITS.maxWritesPerCommit} writes`);
+  }
+  const decoded: DecodedWrite[] = [];
+  for (const write of writes) {
+    if (write.op !== "set" || watched(write.collection)) {
+      const checked = decodeWrite(write);
+      if (watched(checked.collection)) decoded.push(checked);
+    } else {
+      checkCollectionName(write.collection);
+      checkDocumentId(write.docId);
+    }
+  }
   const json = JSON.stringify(writes);
   if (!fitsInBytes(json, LIMITS.maxMessageBytes - COMMIT_ENVELOPE_BYTES)) {
     throw new StoreError("resource-exhausted", `A commit may take at most ${LIMITS.maxMessageBytes} bytes`);

@@ -157,7 +157,7 @@ class Client implements DocumentsClient {
   commit(writes: readonly Write[]): Promise<void> {
     let checked;
     try {
-      checked = checkCommit(writes);
+      checked = checkCommit(writes, (collection) => this.watches(collection));
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -549,6 +549,11 @@ class Client implements DocumentsClient {
       const ids = writes.filter((write) => write.collection === view.collection).map((write) => write.docId);
       if (ids.length > 0 && view.reconcile(ids, this.pending) && view.emitted) view.emit(true);
     }
+  }
+
+  private watches(collection: CollectionName): boolean {
+    for (const view of this.views) if (view.collection === collection) return true;
+    return false;
   }
 
   private hasWork(): boolean {
