@@ -17,6 +17,7 @@ import {
   type StorageEnvironment,
 } from "./sessionStorage.ts";
 import { ManualClock, startAccountsServer, type AccountsServer } from "./testAccountsServer.ts";
+import { startTestIssuer, walkRedirects, type TestIssuer } from "./testIssuer.ts";
 import { MemoryWebStorage } from "./testStorage.ts";
 
 let server: AccountsServer;
@@ -397,6 +398,43 @@ describe("sign-in by redirect", () => {
     expect(location.address).toBe(after);
     expect(location.loads).toEqual([]);
     expect(accounts.currentUser()).toBeNull();
+  });
+});
+
+describe("sign-in by redirect through a provider", () => {
+  let issuer: TestIssuer;
+  let withGoogle: AccountsServer;
+
+  beforeAll(async () => {
+    issuer = await startTestIssuer();
+    withGoogle = await startAccountsServer(issuer.env);
+    issuer.allow(withGoogle.url);
+  });
+  afterAll(async () => {
+    await withGoogle.close();
+    await issuer.close();
+  });
+
+  it("comes back to the page with the account, and takes the result out of the address", async () => {
+    const storage = memorySessionStorage();
+    const leaving = new FakeLocation("/welcome");
+    const before = client({ baseUrl: withGoogle.url, location: leaving, storage });
+    await before.signInWithRedirect("google", "/welcome?from=button");
+
+    const [start = ""] = leaving.loads;
+    const back = await walkRedirects(start, new URL(withGoogle.url).origin, new URL(issuer.url).origin);
+    const page = new FakeLocation(`${back.pathname}${back.search}${back.hash}`);
+    const after = client({ baseUrl: withGoogle.url, location: page, storage });
+    const heard = reports(after);
+
+    const user = await after.getRedirectResult();
+    expect(user).toMatchObject({ isAnonymous: false, displayName: "Reader google-reader", providers: ["google"] });
+    expect(after.currentUser()).toBe(user);
+    expect(page.address).toBe("/welcome?from=button");
+    expect(page.loads).toEqual([]);
+    expect(heard).toEqual([null, user!.uid]);
+    // The result was for one use, and the address no longer has it.
+    await expect(after.getRedirectResult()).resolves.toBeNull();
   });
 });
 

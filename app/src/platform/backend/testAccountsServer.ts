@@ -13,8 +13,9 @@ export interface AccountsServer {
   close(): Promise<void>;
 }
 
-export async function startAccountsServer(): Promise<AccountsServer> {
-  const server = await startTestServer();
+/** `env`: more settings, such as a provider's client. */
+export async function startAccountsServer(env: Record<string, string> = {}): Promise<AccountsServer> {
+  const server = await startTestServer({ env });
   const probe = await fetch(`${server.url}${ACCOUNT_CALLS.sendPasswordReset.path}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -24,7 +25,7 @@ export async function startAccountsServer(): Promise<AccountsServer> {
   // Until the server registers the accounts module, its own test server stands in.
   await server.close();
   const { startAccountsServer: startModule } = await import("../../../../server/src/accounts/accountsTestServer.ts");
-  const module = await startModule({ env: { FOLIRA_RATE_LIMITS: "off" } });
+  const module = await startModule({ env: { FOLIRA_RATE_LIMITS: "off", ...env } });
   if (module === null) throw new Error("The accounts test server did not start");
   return { url: module.url, documents: false, close: () => module.close() };
 }
