@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountErrorCode, AccountSession } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
 import { createIdentityTokens } from "../tokens/index.ts";
+import { deleteAccount, listAccounts } from "./index.ts";
 import { both } from "./statements.ts";
 import { startAccountsServer, testBackends, type AccountsTestServer, type CallResult } from "./accountsTestServer.ts";
 
@@ -150,6 +151,26 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
     failure(await server.call("token", { refreshToken: first.refreshToken }), "auth/invalid-refresh-token", 401);
     // The address is free again.
     session(await server.call("signUp", { email, password: "a new start" }));
+  });
+
+  it("lists accounts and deletes one for the operator", async () => {
+    const email = address();
+    const full = session(await server.call("signUp", { email, password: "operator test" }));
+    const anonymous = session(await server.call("anonymous", {}));
+    const listed = await listAccounts(server.db);
+    expect(listed.find((a) => a.uid === full.uid)).toMatchObject({ email, anonymous: false, providers: ["password"] });
+    expect(listed.find((a) => a.uid === anonymous.uid)).toMatchObject({ email: null, anonymous: true, providers: [] });
+
+    const deps = {
+      db: server.db,
+      documents: server.documents,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    };
+    expect(await deleteAccount(deps, full.uid)).toBe(true);
+    expect(await deleteAccount(deps, full.uid)).toBe(false);
+    expect(server.documents.deletedAccounts).toContain(full.uid);
+    expect((await listAccounts(server.db)).map((a) => a.uid)).not.toContain(full.uid);
+    failure(await server.call("token", { refreshToken: full.refreshToken }), "auth/invalid-refresh-token", 401);
   });
 
   it("rotates the refresh token on every use and revokes the session when a used one comes back", async () => {
