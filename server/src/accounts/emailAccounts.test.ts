@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountErrorCode, AccountSession } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
 import { createIdentityTokens } from "../tokens/index.ts";
-import { deleteAccount, listAccounts } from "./index.ts";
+import { deleteAccount, listAccounts, withSessionCheck } from "./index.ts";
 import { both } from "./statements.ts";
 import { startAccountsServer, testBackends, type AccountsTestServer, type CallResult } from "./accountsTestServer.ts";
 
@@ -151,6 +151,19 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
     failure(await server.call("token", { refreshToken: first.refreshToken }), "auth/invalid-refresh-token", 401);
     // The address is free again.
     session(await server.call("signUp", { email, password: "a new start" }));
+  });
+
+  it("lets a checked verifier refuse the identity tokens of ended sessions", async () => {
+    const checked = withSessionCheck(server.tokens.verifier, server.db);
+    const email = address();
+    const signedUp = session(await server.call("signUp", { email, password: "checked sessions" }));
+    expect((await checked.verify(signedUp.idToken)).uid).toBe(signedUp.uid);
+    await server.call("signOut", { refreshToken: signedUp.refreshToken });
+    await expect(checked.verify(signedUp.idToken)).rejects.toMatchObject({ code: "unauthenticated" });
+    // The plain verifier only checks the signature and times.
+    expect((await server.tokens.verifier.verify(signedUp.idToken)).uid).toBe(signedUp.uid);
+    const sessionless = await server.tokens.sign({ uid: signedUp.uid, anonymous: false });
+    expect((await checked.verify(sessionless)).uid).toBe(signedUp.uid);
   });
 
   it("lists accounts and deletes one for the operator", async () => {

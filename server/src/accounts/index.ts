@@ -26,6 +26,7 @@ export { accountMigrations } from "./migrations.ts";
 export type { AccountsDocuments } from "./context.ts";
 export type { AccountSummary } from "./accountRecords.ts";
 export { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitConfig } from "./rateLimits.ts";
+export { withSessionCheck } from "./sessionCheck.ts";
 
 export type AccountsSettings = Pick<
   Settings,
