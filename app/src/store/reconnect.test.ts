@@ -5,9 +5,9 @@ import { startFaultProxy, type FaultProxy } from "./faultProxy.ts";
 import { collectionRef, docHandle, watchQuery, where } from "./gateway.ts";
 import { SnapshotLog, TestBackends } from "./testBackends.ts";
 
-describe("the client after a lost connection", () => {
+describe("the client's connection", () => {
   let server: TestServer;
-  let proxy: FaultProxy;
+  let proxy: FaultProxy | undefined;
   const clients = new TestBackends();
 
   beforeAll(async () => {
@@ -15,18 +15,24 @@ describe("the client after a lost connection", () => {
   });
   afterEach(async () => {
     clients.closeAll();
-    await proxy.close();
+    await proxy?.close();
+    proxy = undefined;
   });
   afterAll(async () => {
     await server.close();
   });
 
-  function commits(): Extract<ClientMessage, { type: "commit" }>[] {
-    return proxy.sent.filter((message) => message.type === "commit");
+  async function startProxy(): Promise<FaultProxy> {
+    proxy = await startFaultProxy(server.wsUrl);
+    return proxy;
+  }
+
+  function commits(via: FaultProxy): Extract<ClientMessage, { type: "commit" }>[] {
+    return via.sent.filter((message) => message.type === "commit");
   }
 
   it("sends an unanswered commit again under its write id, and the server applies it once", async () => {
-    proxy = await startFaultProxy(server.wsUrl);
+    const proxy = await startProxy();
     const uid = newDocumentId();
     const id = newDocumentId();
     const viaProxy = collectionRef("books", clients.client(server, uid, proxy.url));
@@ -36,7 +42,7 @@ describe("the client after a lost connection", () => {
     await expect.poll(() => log.snapshots.length).toBe(1);
 
     // The commit is applied, but the connection is cut before its reply; nobody may reconnect for now.
-    const lost = proxy.cutBefore((message) => message.type === "ok" && message.id === commits()[0]?.id);
+    const lost = proxy.cutBefore((message) => message.type === "ok" && message.id === commits(proxy)[0]?.id);
     proxy.hold();
     const first = docHandle(viaProxy, id).set({ uid, title: "first" });
     await lost;
@@ -45,7 +51,7 @@ describe("the client after a lost connection", () => {
     proxy.open();
     await first;
 
-    const [sentFirst, resent] = commits();
+    const [sentFirst, resent] = commits(proxy);
     expect(resent?.writeId).toBe(sentFirst?.writeId);
     expect((await docHandle(direct, id).get()).data).toEqual({ uid, title: "second" });
     await expect.poll(() => log.last?.docs[0]?.data.title).toBe("second");
@@ -57,7 +63,7 @@ describe("the client after a lost connection", () => {
   });
 
   it("answers a read that was waiting when the connection dropped", async () => {
-    proxy = await startFaultProxy(server.wsUrl);
+    const proxy = await startProxy();
     const uid = newDocumentId();
     const books = collectionRef("books", clients.client(server, uid, proxy.url));
     const handle = docHandle(books);
@@ -68,5 +74,29 @@ describe("the client after a lost connection", () => {
     await cut;
     await expect(read).resolves.toMatchObject({ exists: true, data: { uid, title: "kept" } });
     expect(proxy.sent.filter((message) => message.type === "get")).toHaveLength(2);
+  });
+
+  it("takes a fresh token once when the server refuses the one it has, and again when it expires", async () => {
+    const uid = newDocumentId();
+    const asked: boolean[] = [];
+    const app = clients.withTokens(server.url, (forceRefresh) => {
+      asked.push(forceRefresh);
+      // The first token has expired already; the first fresh one lasts a second; later ones an hour.
+      const expiresInSeconds = asked.length === 1 ? -10 : asked.length === 2 ? 1 : 3600;
+      return server.mintToken(uid, { expiresInSeconds });
+    });
+    const books = collectionRef("books", app);
+    const log = new SnapshotLog();
+    watchQuery(books, log.receive, where("uid", "==", uid));
+    await expect.poll(() => log.snapshots.length).toBe(1);
+    expect(asked).toEqual([false, true]);
+
+    // The server ends the live query when the token runs out; the client resubscribes with a fresh one.
+    await expect.poll(() => asked.length, { timeout: 5_000 }).toBe(3);
+    expect(asked[2]).toBe(true);
+    const id = newDocumentId();
+    await docHandle(collectionRef("books", clients.client(server, uid)), id).set({ uid, title: "after" });
+    await expect.poll(() => log.ids.at(-1)).toEqual([id]);
+    expect(log.ids).toEqual([[], [id]]);
   });
 });

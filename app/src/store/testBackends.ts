@@ -4,7 +4,7 @@
  */
 import WebSocket from "ws";
 import type { WebSocketConstructor } from "../platform/backend/index.ts";
-import { createBackendApp, type BackendApp, type BackendConfig } from "./backendApp.ts";
+import { createBackendApp, type BackendApp, type BackendConfig, type IdentityTokenSource } from "./backendApp.ts";
 import type { QuerySnapshot } from "./gateway.ts";
 
 declare module "vitest" {
@@ -40,10 +40,12 @@ export class TestBackends {
 
   /** A handle signed in as `uid` (null: nobody) on the given server; `url` may differ from the minter's. */
   client(server: TokenMinter, uid: string | null, url: string = server.url): BackendApp {
-    const app = createBackendApp(testConfig(url), {
-      getIdentityToken: () => (uid === null ? Promise.resolve(null) : server.mintToken(uid)),
-      WebSocket: NodeWebSocket,
-    });
+    return this.withTokens(url, () => (uid === null ? Promise.resolve(null) : server.mintToken(uid)));
+  }
+
+  /** A handle on the server at `url` that takes its identity tokens from `source`. */
+  withTokens(url: string, source: IdentityTokenSource): BackendApp {
+    const app = createBackendApp(testConfig(url), { getIdentityToken: source, WebSocket: NodeWebSocket });
     this.apps.push(app);
     return app;
   }
