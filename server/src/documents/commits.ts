@@ -15,6 +15,7 @@ import {
   type DecodedFieldChange,
   type EncodedFields,
 } from "@folira/protocol";
+import { checkEncodedFields } from "./checkEncoded.ts";
 import { checkDelete, checkSet, checkUpdate, ownerOf, type Caller, type StoredSummary } from "./accessRules.ts";
 import { docKey, type CommitTx, type DocKey, type StoredChange, type StoredDoc } from "./storage.ts";
 
@@ -42,11 +43,12 @@ function checkWrite(raw: unknown): CheckedWrite {
   const collection = checkCollectionName(raw.collection);
   const docId = checkDocumentId(raw.docId);
   switch (raw.op) {
-    case "set":
-      // Decoding checks every value, key and the depth; what is stored is the client's own encoding.
-      decodeFields(raw.data);
-      if (Object.hasOwn(raw.data as object, "$map")) throw topLevelDollar();
-      return { op: "set", collection, docId, data: raw.data as EncodedFields };
+    case "set": {
+      // What is stored is the client's own encoding, once every value, key and the depth are checked.
+      const data = checkEncodedFields(raw.data);
+      if (Object.hasOwn(data, "$map")) throw topLevelDollar();
+      return { op: "set", collection, docId, data };
+    }
     case "update": {
       const changes = decodeFieldChanges(raw.changes);
       if (changes.some((change) => change.path[0]?.startsWith("$"))) throw topLevelDollar();

@@ -39,7 +39,6 @@ function messageTextOf(data: RawData): string {
 export class Connection {
   private claims: IdentityClaims | null = null;
   private authenticated: Promise<void> = Promise.resolve();
-  private commits: Promise<void> = Promise.resolve();
   private expiry: NodeJS.Timeout | undefined;
   private readonly queries = new Map<number, LiveQuery>();
   private closed = false;
@@ -93,14 +92,10 @@ export class Connection {
         return;
       }
       case "commit": {
-        // One client's commits apply in the order it sent them.
+        // Storage applies commits in the order they are handed over, which is the order they arrived.
         const { id, writeId, writes } = request;
-        const run = this.commits.then(async () => {
-          const result = await this.context.engine.commit(this.caller(), writeId, checkWrites(writes));
-          this.send(messageText(result.duplicate ? { type: "ok", id, duplicate: true } : { type: "ok", id }));
-        });
-        this.commits = run.catch(() => undefined);
-        await run;
+        const result = await this.context.engine.commit(this.caller(), writeId, checkWrites(writes));
+        this.send(messageText(result.duplicate ? { type: "ok", id, duplicate: true } : { type: "ok", id }));
         return;
       }
       case "subscribe":

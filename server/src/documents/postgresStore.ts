@@ -5,8 +5,10 @@ import {
   CHANGE_LOG_TTL_MS,
   docKey,
   WRITE_ID_TTL_MS,
+  type CommitPlan,
   type CommittedChanges,
   type CommitTx,
+  type Deliver,
   type DocumentStorage,
   type StoredChange,
   type StoredDoc,
@@ -123,6 +125,20 @@ async function apply(
  */
 export function createPostgresStorage(db: PostgresDatabase, origin: string): DocumentStorage {
   const direct = sqlFor(db);
+  async function commitNow<T>(plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver): Promise<T> {
+    const { result, committed } = await inTransaction(db, async (sql) => {
+      await sql.run("SELECT pg_advisory_xact_lock($1)", [COMMIT_LOCK_KEY]);
+      const planned = await plan(commitTx(sql));
+      if (planned.changes.length === 0) return { result: planned.result, committed: null };
+      const { first, last } = await apply(sql, planned.changes, origin);
+      const done: CommittedChanges = { firstSeq: first, seq: last, changes: planned.changes };
+      return { result: planned.result, committed: done };
+    });
+    if (committed !== null) await deliver(committed);
+    return result;
+  }
+  // Commits wait for the global lock anyway; queueing this server's own keeps them in the order they came.
+  let commits: Promise<unknown> = Promise.resolve();
   return {
     async get(collection, id) {
       const rows = await direct.rows<Row & Record<string, unknown>>(
@@ -138,17 +154,10 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
         const [last] = await sql.rows<{ seq: string }>("SELECT coalesce(max(seq), 0) AS seq FROM change_log");
         return { docs, seq: Number(last?.seq ?? 0) };
       }),
-    async commit(plan, deliver) {
-      const { result, committed } = await inTransaction(db, async (sql) => {
-        await sql.run("SELECT pg_advisory_xact_lock($1)", [COMMIT_LOCK_KEY]);
-        const planned = await plan(commitTx(sql));
-        if (planned.changes.length === 0) return { result: planned.result, committed: null };
-        const { first, last } = await apply(sql, planned.changes, origin);
-        const done: CommittedChanges = { firstSeq: first, seq: last, changes: planned.changes };
-        return { result: planned.result, committed: done };
-      });
-      if (committed !== null) await deliver(committed);
-      return result;
+    commit(plan, deliver) {
+      const run = commits.then(() => commitNow(plan, deliver));
+      commits = run.catch(() => undefined);
+      return run;
     },
     async prune(now) {
       await direct.run("DELETE FROM applied_writes WHERE applied_at < $1", [now - WRITE_ID_TTL_MS]);

@@ -4,7 +4,9 @@ import { withSqlite } from "../db/sql.ts";
 import {
   docKey,
   WRITE_ID_TTL_MS,
+  type CommitPlan,
   type CommitTx,
+  type Deliver,
   type DocKey,
   type DocumentStorage,
   type StoredChange,
@@ -42,14 +44,29 @@ function statements(sqlite: BetterSqlite3.Database) {
   };
 }
 
+interface Job {
+  plan: (tx: CommitTx) => Promise<CommitPlan<unknown>>;
+  deliver: Deliver;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+// Commits that arrive together share one transaction, so one fsync acknowledges all of them.
+const MAX_JOBS_PER_TRANSACTION = 64;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
  * The document store on the server's SQLite file. One server uses the file, and every statement runs through
- * the connection's one queue, so a commit's changes are delivered inside its queue turn, in commit order.
+ * the connection's one queue, so commits apply and are delivered in the order they were submitted.
  */
 export function createSqliteStorage(sqlite: BetterSqlite3.Database): DocumentStorage {
   const sql = statements(sqlite);
   // Orders commits against snapshots within this process; nothing else writes documents while it runs.
   let seq = 0;
+  let waiting: Job[] = [];
 
   const tx: CommitTx = {
     load(keys: readonly DocKey[]) {
@@ -81,26 +98,72 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database): DocumentSto
     }
   }
 
+  /** Runs each job in a savepoint of one transaction: a job that fails leaves the others' writes in. */
+  async function runGroup(handle: BetterSqlite3.Database, jobs: readonly Job[]) {
+    const outcomes: ({ ok: true; planned: CommitPlan<unknown> } | { ok: false; error: unknown })[] = [];
+    handle.exec("BEGIN IMMEDIATE");
+    try {
+      for (const job of jobs) {
+        handle.exec("SAVEPOINT job");
+        try {
+          const planned = await job.plan(tx);
+          apply(planned.changes);
+          handle.exec("RELEASE job");
+          outcomes.push({ ok: true, planned });
+        } catch (error) {
+          handle.exec("ROLLBACK TO job");
+          handle.exec("RELEASE job");
+          outcomes.push({ ok: false, error });
+        }
+      }
+      handle.exec("COMMIT");
+    } catch (error) {
+      if (handle.inTransaction) handle.exec("ROLLBACK");
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    for (const [index, job] of jobs.entries()) {
+      const outcome = outcomes[index]!;
+      if (!outcome.ok) {
+        job.reject(outcome.error);
+        continue;
+      }
+      if (outcome.planned.changes.length > 0) {
+        seq += 1;
+        await job.deliver({ firstSeq: seq, seq, changes: outcome.planned.changes });
+      }
+      job.resolve(outcome.planned.result);
+    }
+  }
+
+  function flush(): Promise<void> {
+    return withSqlite(sqlite, async (handle) => {
+      // One turn of the event loop lets commits that already arrived join this transaction.
+      await nextTurn();
+      while (waiting.length > 0) {
+        const jobs = waiting.slice(0, MAX_JOBS_PER_TRANSACTION);
+        waiting = waiting.slice(jobs.length);
+        await runGroup(handle, jobs);
+      }
+    });
+  }
+
   return {
     get: (collection, id) => withSqlite(sqlite, () => sql.get.get(collection, id) ?? null),
     queryByUid: (collection, uid) => withSqlite(sqlite, () => ({ docs: sql.byUid.all(collection, uid), seq })),
-    commit: (plan, deliver) =>
-      withSqlite(sqlite, async (handle) => {
-        handle.exec("BEGIN IMMEDIATE");
-        let planned;
-        try {
-          planned = await plan(tx);
-          apply(planned.changes);
-          handle.exec("COMMIT");
-        } catch (error) {
-          if (handle.inTransaction) handle.exec("ROLLBACK");
-          throw error;
-        }
-        if (planned.changes.length > 0) {
-          seq += 1;
-          await deliver({ firstSeq: seq, seq, changes: planned.changes });
-        }
-        return planned.result;
+    commit: <T>(plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver) =>
+      new Promise<T>((resolve, reject) => {
+        const job: Job = {
+          plan,
+          deliver,
+          resolve: (result) => {
+            resolve(result as T);
+          },
+          reject,
+        };
+        waiting.push(job);
+        // Reads queued after this commit wait for it; a flush already waiting in the queue takes it along.
+        if (waiting.length === 1) void flush();
       }),
     prune: (now) =>
       withSqlite(sqlite, () => {
