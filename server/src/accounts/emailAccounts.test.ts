@@ -158,7 +158,9 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
     const email = address();
     const signedUp = session(await server.call("signUp", { email, password: "checked sessions" }));
     expect((await checked.verify(signedUp.idToken)).uid).toBe(signedUp.uid);
-    await server.call("signOut", { refreshToken: signedUp.refreshToken });
+    // Signing out with the identity token alone ends the session too.
+    expect((await server.call("signOut", {}, signedUp.idToken)).status).toBe(200);
+    failure(await server.call("token", { refreshToken: signedUp.refreshToken }), "auth/invalid-refresh-token", 401);
     await expect(checked.verify(signedUp.idToken)).rejects.toMatchObject({ code: "unauthenticated" });
     // The plain verifier only checks the signature and times.
     expect((await server.tokens.verifier.verify(signedUp.idToken)).uid).toBe(signedUp.uid);
