@@ -226,6 +226,12 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
     await db?.close();
   };
 
+  // Answers finished during shutdown end their connection, which would otherwise keep the close waiting.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (closing) reply.header("Connection", "close");
+    done(null, payload);
+  });
+
   try {
     db = await openDatabase({
       dataDir: settings.dataDir,
