@@ -5,7 +5,7 @@
  */
 import { RESET_PASSWORD_PATH } from "@folira/protocol";
 import { inTransaction, sqlFor } from "../db/index.ts";
-import { findAccountByEmail } from "./accountRecords.ts";
+import { findAccountByEmail, type AccountRecord } from "./accountRecords.ts";
 import type { AccountsContext } from "./context.ts";
 import type { Mailer } from "./mail.ts";
 import { checkNewPassword, hashPassword, parseEmail } from "./passwords.ts";
@@ -50,21 +50,24 @@ function resetMail(to: string, link: string) {
   };
 }
 
+async function mailResetLink(deps: PasswordResetDeps, account: AccountRecord, to: string): Promise<void> {
+  const token = randomToken();
+  const now = deps.ctx.now();
+  await sqlFor(deps.ctx.db).run(
+    both("INSERT INTO account_reset_tokens (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)"),
+    [hashToken(token), account.uid, now, now + RESET_TOKEN_LIFETIME_MS],
+  );
+  await deps.mailer.send(resetMail(to, resetLink(deps.publicUrl(), token)));
+}
+
 export async function sendPasswordReset(deps: PasswordResetDeps, rawEmail: string): Promise<void> {
   const { ctx } = deps;
   const address = parseEmail(rawEmail);
   await deps.limiter.take("resetMail", address.key);
   const account = await findAccountByEmail(sqlFor(ctx.db), address.key);
   if (account === null) return;
-  const token = randomToken();
-  const now = ctx.now();
-  await sqlFor(ctx.db).run(
-    both("INSERT INTO account_reset_tokens (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)"),
-    [hashToken(token), account.uid, now, now + RESET_TOKEN_LIFETIME_MS],
-  );
-  // Sent after the answer, so that the answer takes no longer for an address with an account.
-  const sending = deps.mailer
-    .send(resetMail(account.email ?? address.email, resetLink(deps.publicUrl(), token)))
+  // The link is stored and mailed after the answer, so that the answer takes no longer for an address with an account.
+  const sending = mailResetLink(deps, account, account.email ?? address.email)
     .then(() => {
       ctx.log.info({ uid: account.uid }, "Password reset mail sent");
     })
