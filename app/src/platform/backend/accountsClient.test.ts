@@ -290,13 +290,16 @@ describe("identity tokens", () => {
     return { accounts, user, token, network, clock, storage };
   }
 
+  const HOUR = 60 * 60 * 1000;
+
   it("refreshes the token five minutes before it runs out", async () => {
     const { accounts, token, network, clock } = await signedIn();
-    const due = clock.nextDue();
-    expect(due).not.toBeNull();
-    expect(due).toBe(expiryOf(token!) - REFRESH_MARGIN_MS);
+    expect(expiryOf(token!) - Date.now()).toBeGreaterThan(HOUR - 60_000);
+    const due = clock.nextDue()!;
+    expect(due - clock.now()).toBe(HOUR - REFRESH_MARGIN_MS);
 
-    clock.advance(due! - clock.now() - 1);
+    clock.advance(due - clock.now() - 1);
+    await settle();
     expect(network.count("token")).toBe(0);
     clock.advance(1);
     await settle();
@@ -305,7 +308,17 @@ describe("identity tokens", () => {
     expect(fresh).not.toBe(token);
     expect(network.count("token")).toBe(1);
     // The next refresh is planned from the new token.
-    expect(clock.nextDue()).toBe(expiryOf(fresh!) - REFRESH_MARGIN_MS);
+    expect(clock.nextDue()! - clock.now()).toBe(HOUR - REFRESH_MARGIN_MS);
+  });
+
+  it.each([
+    ["hours ahead", 3 * HOUR],
+    ["hours behind", -3 * HOUR],
+  ])("plans by the token's lifetime when the device's clock is %s", async (_name, offset) => {
+    const { accounts, token, network, clock } = await signedIn(new ManualClock(offset));
+    await expect(accounts.getIdToken()).resolves.toBe(token);
+    expect(network.count("token")).toBe(0);
+    expect(clock.nextDue()! - clock.now()).toBe(HOUR - REFRESH_MARGIN_MS);
   });
 
   it("refreshes on demand, and concurrent callers share one refresh", async () => {

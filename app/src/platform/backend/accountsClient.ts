@@ -115,11 +115,41 @@ function isSession(value: unknown): value is AccountSession {
   );
 }
 
-function parseSession(text: string | null): AccountSession | null {
+/** A session and when, by this device's clock, its identity token is to be refreshed. */
+interface Held {
+  session: AccountSession;
+  refreshAt: number;
+}
+
+/** The token's lifetime by the server's own clock (`exp` - `iat`), so that a device clock set wrong does no harm. */
+function tokenLifetimeMs(idToken: string): number | null {
+  try {
+    const payload = idToken.split(".")[1] ?? "";
+    const claims: unknown = JSON.parse(atob(payload.replace(/-/g, "+").replace(/_/g, "/")));
+    if (typeof claims !== "object" || claims === null || !("exp" in claims) || !("iat" in claims)) return null;
+    const { exp, iat } = claims;
+    return typeof exp === "number" && typeof iat === "number" && exp > iat ? (exp - iat) * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+function hold(session: AccountSession, now: number): Held {
+  const lifetime = tokenLifetimeMs(session.idToken) ?? Math.max(0, session.idTokenExpiresAt * 1000 - now);
+  // A token shorter-lived than the margin is refreshed halfway, not at once and again and again.
+  return { session, refreshAt: now + Math.max(lifetime - REFRESH_MARGIN_MS, lifetime / 2) };
+}
+
+function parseStored(text: string | null): Held | null {
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isSession(value) ? value : null;
+    if (!isSession(value)) return null;
+    const { refreshAt, ...session } = value as AccountSession & { refreshAt?: unknown };
+    return {
+      session,
+      refreshAt: typeof refreshAt === "number" ? refreshAt : session.idTokenExpiresAt * 1000 - REFRESH_MARGIN_MS,
+    };
   } catch {
     return null;
   }
@@ -148,11 +178,11 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   // Only looked up when a redirect needs it, so that the phone app and tests need no page.
   const location = (): PageLocation => options.location ?? browserLocation();
 
-  let session: AccountSession | null = null;
+  let held: Held | null = null;
   let user: AccountUser | null = null;
   let restored = false;
   let refreshTimer: unknown = null;
-  let refreshing: Promise<AccountSession | null> | null = null;
+  let refreshing: Promise<Held | null> | null = null;
   let closed = false;
   const listeners = new Set<ListenerEntry>();
   const tokenListeners = new Set<(idToken: string | null) => void>();
@@ -192,14 +222,14 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
       email: current.email,
       providers: [...current.providers],
       fetchIdentityToken: async () => {
-        const token = session?.uid === current.uid ? await getIdToken(false) : null;
-        if (token === null || session?.uid !== current.uid) {
+        const token = held?.session.uid === current.uid ? await getIdToken(false) : null;
+        if (token === null || held?.session.uid !== current.uid) {
           throw new AccountError("auth/user-token-expired", "This account is no longer signed in");
         }
         return token;
       },
       deleteAccount: async () => {
-        if (session?.uid !== current.uid) {
+        if (held?.session.uid !== current.uid) {
           throw new AccountError("auth/user-token-expired", "This account is no longer signed in");
         }
         await deleteAccount();
@@ -210,12 +240,12 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   function scheduleRefresh(): void {
     if (refreshTimer !== null) clock.clearTimeout(refreshTimer);
     refreshTimer = null;
-    if (session === null || closed) return;
-    const delay = Math.max(0, session.idTokenExpiresAt * 1000 - REFRESH_MARGIN_MS - clock.now());
+    if (held === null || closed) return;
+    const delay = Math.max(0, held.refreshAt - clock.now());
     refreshTimer = clock.setTimeout(() => {
       refreshTimer = null;
       refresh().catch((error: unknown) => {
-        if (session !== null && !closed && refreshTimer === null) {
+        if (held !== null && !closed && refreshTimer === null) {
           refreshTimer = clock.setTimeout(() => {
             refreshTimer = null;
             scheduleRefresh();
@@ -227,16 +257,17 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   }
 
   /** Makes `next` the session in memory and in storage, and tells the listeners when the account changed. */
-  async function adopt(next: AccountSession | null): Promise<void> {
-    const previousToken = session?.idToken ?? null;
-    session = next;
-    user = next === null ? null : userFor(next);
+  async function adopt(next: Held | null): Promise<void> {
+    const previousToken = held?.session.idToken ?? null;
+    const nextToken = next?.session.idToken ?? null;
+    held = next;
+    user = next === null ? null : userFor(next.session);
     scheduleRefresh();
     tellAll();
-    if ((next?.idToken ?? null) !== previousToken) {
+    if (nextToken !== previousToken) {
       for (const listener of [...tokenListeners]) {
         try {
-          listener(next?.idToken ?? null);
+          listener(nextToken);
         } catch (error) {
           console.error("[auth] Listener failed", error);
         }
@@ -245,7 +276,7 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
     try {
       const store = await storage;
       if (next === null) await store.remove(storageKey);
-      else await store.set(storageKey, JSON.stringify(next));
+      else await store.set(storageKey, JSON.stringify({ ...next.session, refreshAt: next.refreshAt }));
     } catch (error) {
       // The session still works for this run; only the next start will not find it.
       console.error("[auth] Could not store the session", error);
@@ -255,11 +286,11 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   const restoring: Promise<void> = (async () => {
     try {
       const store = await storage;
-      const stored = parseSession(await store.get(storageKey));
+      const stored = parseStored(await store.get(storageKey));
       // Every call waits for this, so nothing can have signed in meanwhile.
       if (stored !== null) {
-        session = stored;
-        user = userFor(stored);
+        held = stored;
+        user = userFor(stored.session);
       }
     } catch (error) {
       for (const entry of listeners) reportError(entry, error);
@@ -274,36 +305,35 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
     return restoring;
   }
 
-  function isFresh(current: AccountSession): boolean {
-    return current.idTokenExpiresAt * 1000 - clock.now() > REFRESH_MARGIN_MS;
-  }
+  const isFresh = (current: Held): boolean => clock.now() < current.refreshAt;
 
   /** Another page of this site may have refreshed the shared session meanwhile; its token is the live one. */
-  async function storedSessionOf(uid: string): Promise<AccountSession | null> {
+  async function storedHeldOf(uid: string): Promise<Held | null> {
     try {
-      const stored = parseSession(await (await storage).get(storageKey));
-      return stored?.uid === uid ? stored : null;
+      const stored = parseStored(await (await storage).get(storageKey));
+      return stored?.session.uid === uid ? stored : null;
     } catch {
       return null;
     }
   }
 
-  async function runRefresh(from: AccountSession, force: boolean): Promise<AccountSession | null> {
-    const stored = await storedSessionOf(from.uid);
-    const latest = stored !== null && stored.refreshToken !== from.refreshToken ? stored : from;
-    if (session !== from) return session;
-    if (latest !== from && (!force || latest.idToken !== from.idToken) && isFresh(latest)) {
-      await adopt(latest);
-      return latest;
+  async function runRefresh(from: Held): Promise<Held | null> {
+    const stored = await storedHeldOf(from.session.uid);
+    if (held !== from) return held;
+    const newer = stored !== null && stored.session.refreshToken !== from.session.refreshToken ? stored : null;
+    if (newer !== null && isFresh(newer)) {
+      await adopt(newer);
+      return newer;
     }
     try {
-      const next = await call("token", { refreshToken: latest.refreshToken });
+      const answer = await call("token", { refreshToken: (newer ?? from).session.refreshToken });
       // Signed out or signed in as someone else meanwhile: this answer is for a session that is gone.
-      if (session !== from) return session;
+      if (held !== from) return held;
+      const next = hold(answer, clock.now());
       await adopt(next);
       return next;
     } catch (error) {
-      if (endsSession(error) && session === from) {
+      if (endsSession(error) && held === from) {
         await adopt(null);
         return null;
       }
@@ -312,10 +342,10 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   }
 
   /** One refresh at a time; callers that come while it runs share its answer. */
-  function refresh(force = false): Promise<AccountSession | null> {
-    const from = session;
+  function refresh(): Promise<Held | null> {
+    const from = held;
     if (from === null) return Promise.resolve(null);
-    refreshing ??= runRefresh(from, force).finally(() => {
+    refreshing ??= runRefresh(from).finally(() => {
       refreshing = null;
     });
     return refreshing;
@@ -323,10 +353,10 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
 
   async function getIdToken(forceRefresh = false): Promise<string | null> {
     await restoring;
-    if (session === null) return null;
-    if (!forceRefresh && isFresh(session) && refreshing === null) return session.idToken;
-    const next = await refresh(forceRefresh);
-    return next?.idToken ?? null;
+    if (held === null) return null;
+    if (!forceRefresh && isFresh(held) && refreshing === null) return held.session.idToken;
+    const next = await refresh();
+    return next?.session.idToken ?? null;
   }
 
   /** A call that needs the identity token; a token refused as stale is refreshed once and the call repeated. */
@@ -347,7 +377,7 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   }
 
   async function signInWith(pending: Promise<AccountSession>): Promise<AccountUser> {
-    const next = await pending;
+    const next = hold(await pending, clock.now());
     await adopt(next);
     return user!;
   }
@@ -435,15 +465,15 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
     deleteAccount,
     signOut: async () => {
       await restoring;
-      const ending = session;
+      const ending = held;
       if (ending === null) return;
       try {
-        await call("signOut", { refreshToken: ending.refreshToken }, ending.idToken);
+        await call("signOut", { refreshToken: ending.session.refreshToken }, ending.session.idToken);
       } catch (error) {
         // Offline or already revoked: the session ends here all the same; the server's copy runs out.
         console.error("[auth] Sign-out at the server failed", error);
       }
-      if (session === ending) await adopt(null);
+      if (held === ending) await adopt(null);
     },
     close: () => {
       closed = true;

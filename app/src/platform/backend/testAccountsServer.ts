@@ -36,8 +36,13 @@ interface Timer {
 }
 
 export class ManualClock implements AccountsClock {
-  private time = Date.now();
+  private time: number;
   private readonly timers = new Set<Timer>();
+
+  /** `offsetMs`: how far this device's clock is off the right time. */
+  constructor(offsetMs = 0) {
+    this.time = Date.now() + offsetMs;
+  }
 
   now(): number {
     return this.time;
