@@ -2,7 +2,7 @@ import { newDocumentId, type ClientMessage } from "@folira/protocol";
 import { startTestServer, type TestServer } from "@folira/server/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFaultProxy, type FaultProxy } from "./faultProxy.ts";
-import { collectionRef, docHandle, watchQuery, where } from "./gateway.ts";
+import { collectionRef, docHandle, queryOnce, watchQuery, watchQueryWithErrors, where } from "./gateway.ts";
 import { SnapshotLog, TestBackends } from "./testBackends.ts";
 
 describe("the client's connection", () => {
@@ -98,5 +98,29 @@ describe("the client's connection", () => {
     await docHandle(collectionRef("books", clients.client(server, uid)), id).set({ uid, title: "after" });
     await expect.poll(() => log.ids.at(-1)).toEqual([id]);
     expect(log.ids).toEqual([[], [id]]);
+  });
+
+  it("serves the new account after the token source changes, and nobody after sign-out", async () => {
+    const [first, second] = [newDocumentId(), newDocumentId()];
+    const app = clients.withTokens(server.url, () => server.mintToken(first));
+    const books = collectionRef("books", app);
+    const log = new SnapshotLog();
+    const ended = new Promise<Error>((resolve) => {
+      watchQueryWithErrors(books, log.receive, resolve, where("uid", "==", first));
+    });
+    const mine = docHandle(books);
+    await mine.set({ uid: first });
+    await expect.poll(() => log.ids.at(-1)).toEqual([mine.doc.id]);
+
+    await app.setIdentityTokenSource(() => server.mintToken(second));
+    // The first account's live query does not follow the handle to the second account.
+    await expect(ended).resolves.toMatchObject({ code: "permission-denied" });
+    await expect(mine.get()).rejects.toMatchObject({ code: "permission-denied" });
+    const theirs = docHandle(books);
+    await theirs.set({ uid: second });
+    expect((await queryOnce(books, where("uid", "==", second))).docs.map((doc) => doc.id)).toEqual([theirs.doc.id]);
+
+    await app.setIdentityTokenSource(() => Promise.resolve(null));
+    await expect(theirs.get()).rejects.toMatchObject({ code: "unauthenticated" });
   });
 });

@@ -113,6 +113,8 @@ class Client implements DocumentsClient {
   private token: string | null = null;
   private uid: string | null = null;
   private authing: Promise<void> | null = null;
+  /** The token may have changed while the connection was being opened: check it once it is ready. */
+  private staleAuth = false;
 
   /** Calls in the order they were made, which is the order they are (re)sent in. */
   private readonly calls = new Set<Call>();
@@ -305,7 +307,12 @@ class Client implements DocumentsClient {
     if (epoch !== this.epoch) return;
     this.ready = true;
     this.attempt = 0;
-    this.flush();
+    if (this.staleAuth) {
+      this.staleAuth = false;
+      void this.reauthenticate(false);
+    } else {
+      this.flush();
+    }
   }
 
   private async readToken(forceRefresh: boolean): Promise<string | null> {
@@ -363,7 +370,11 @@ class Client implements DocumentsClient {
   /** Takes up a changed (or, forced, a fresh) token on the open connection; what waits is sent afterwards. */
   private reauthenticate(forceRefresh: boolean): Promise<void> {
     if (this.authing !== null) return this.authing;
-    if (this.socket === null || !this.ready) return Promise.resolve();
+    if (this.socket === null) return Promise.resolve();
+    if (!this.ready) {
+      this.staleAuth = true;
+      return Promise.resolve();
+    }
     const epoch = this.epoch;
     this.ready = false;
     this.authing = (async () => {
@@ -441,7 +452,8 @@ class Client implements DocumentsClient {
     view.serverSub = null;
     if (sub === null) return;
     this.subs.delete(sub);
-    if (this.ready && this.socket !== null) {
+    // Sent on the connection that holds the subscription, even while it re-authenticates.
+    if (this.socket !== null) {
       this.socket.send(JSON.stringify({ type: "unsubscribe", id: sub } satisfies ClientMessage));
     }
   }
