@@ -53,6 +53,7 @@ interface Job {
 
 // Commits that arrive together share one transaction, so one fsync acknowledges all of them.
 const MAX_JOBS_PER_TRANSACTION = 64;
+const MAX_GATHER_TURNS = 16;
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -138,8 +139,16 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database): DocumentSto
 
   function flush(): Promise<void> {
     return withSqlite(sqlite, async (handle) => {
-      // One turn of the event loop lets commits that already arrived join this transaction.
-      await nextTurn();
+      // Waiting while commits keep arriving lets a burst share one transaction; a lone commit waits one turn.
+      let seen = 0;
+      for (
+        let turn = 0;
+        turn < MAX_GATHER_TURNS && waiting.length > seen && waiting.length < MAX_JOBS_PER_TRANSACTION;
+        turn++
+      ) {
+        seen = waiting.length;
+        await nextTurn();
+      }
       while (waiting.length > 0) {
         const jobs = waiting.slice(0, MAX_JOBS_PER_TRANSACTION);
         waiting = waiting.slice(jobs.length);
