@@ -4,7 +4,7 @@ import Provider, { type InteractionContext } from "oidc-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REDIRECT_ERROR_PARAM, REDIRECT_RESULT_PARAM, oauthStartPath, type AccountSession } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
-import { startAccountsServer, type AccountsTestServer } from "./accountsTestServer.ts";
+import { startAccountsServer, testBackends, type AccountsTestServer } from "./accountsTestServer.ts";
 
 /** Just enough of a browser: one cookie jar per host, redirects followed by hand. */
 class Browser {
@@ -48,7 +48,7 @@ class Browser {
 const CLIENT_ID = "folira-test-client";
 const CLIENT_SECRET = "folira-test-secret";
 
-describe("Google sign-in by redirect", () => {
+describe.each(testBackends())("Google sign-in by redirect on %s", (database) => {
   let issuerServer: Server;
   let issuer: string;
   let server: AccountsTestServer;
@@ -79,6 +79,7 @@ describe("Google sign-in by redirect", () => {
     issuer = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
 
     server = (await startAccountsServer({
+      database,
       env: {
         FOLIRA_RATE_LIMITS: "off",
         FOLIRA_GOOGLE_CLIENT_ID: CLIENT_ID,

@@ -4,7 +4,7 @@ import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountSession } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
-import { startAccountsServer, type AccountsTestServer, type CallResult } from "./accountsTestServer.ts";
+import { startAccountsServer, testBackends, type AccountsTestServer, type CallResult } from "./accountsTestServer.ts";
 import { OUTBOX_DIR } from "./mail.ts";
 import { headerIn, outboxMails, resetLinkIn } from "./mailTesting.ts";
 import { hashToken } from "./secrets.ts";
@@ -28,12 +28,12 @@ function tokenOf(link: string): string {
   return new URL(link).searchParams.get("token")!;
 }
 
-describe("password reset through the outbox", () => {
+describe.each(testBackends())("password reset through the outbox on %s", (database) => {
   let server: AccountsTestServer;
   let mailsSoFar = 0;
 
   beforeAll(async () => {
-    server = (await startAccountsServer({ env: { FOLIRA_RATE_LIMITS: "off" } }))!;
+    server = (await startAccountsServer({ database, env: { FOLIRA_RATE_LIMITS: "off" } }))!;
   });
   afterAll(async () => {
     await server.close();
