@@ -1,4 +1,4 @@
-import { newDocumentId, StoreError, Timestamp } from "@folira/protocol";
+import { LIMITS, newDocumentId, StoreError, Timestamp } from "@folira/protocol";
 import { startTestServer, type TestServer } from "@folira/server/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import {
@@ -169,5 +169,18 @@ describe.each(backends)("the store gateway on %s", (_name, database) => {
     await expect.poll(() => live.last?.size).toBe(0);
     expect(live.snapshots.slice(before).map((snapshot) => snapshot.size)).toEqual([0]);
     stop();
+  });
+
+  it.skipIf(skip)("refuses what is over the limits with clear errors", async () => {
+    const { uid, books } = signedIn();
+    const huge = "x".repeat(LIMITS.maxDocumentBytes);
+    await expect(docHandle(books).set({ uid, notes: huge })).rejects.toMatchObject({ code: "resource-exhausted" });
+    const tooMany = storeTransaction((tx) => {
+      for (let index = 0; index <= LIMITS.maxWritesPerCommit; index++) tx.delete(docHandle(books));
+    });
+    await expect(tooMany).rejects.toMatchObject({ code: "resource-exhausted" });
+    await expect(docHandle(books, "not/an/id").get()).rejects.toMatchObject({ code: "invalid-argument" });
+    await expect(docHandle(books).set({ uid, when: new Date() })).rejects.toMatchObject({ code: "invalid-argument" });
+    await expect(docHandle(books).update({ "a..b": 1 })).rejects.toMatchObject({ code: "invalid-argument" });
   });
 });
