@@ -23,6 +23,7 @@ export interface ConnectionContext {
 export interface Socket {
   readonly readyState: number;
   send(text: string): void;
+  close(code: number, reason: string): void;
 }
 
 const OPEN = 1;
@@ -53,6 +54,7 @@ export class Connection {
   }
 
   receive(data: RawData): void {
+    if (this.closed) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(messageTextOf(data));
@@ -180,17 +182,12 @@ export class Connection {
     }
   }
 
-  private endQuery(sub: number, reason?: { code: "unauthenticated" | "unavailable"; message: string }): void {
+  private endQuery(sub: number, reason?: { code: "unauthenticated"; message: string }): void {
     const query = this.queries.get(sub);
     if (query === undefined) return;
     this.queries.delete(sub);
     this.context.hub.remove(query);
     query.end(reason);
-  }
-
-  /** Ends every live query with a reason, as when this server may have missed changes. */
-  endQueries(code: "unauthenticated" | "unavailable", message: string): void {
-    for (const sub of [...this.queries.keys()]) this.endQuery(sub, { code, message });
   }
 
   private fail(id: number | null, error: unknown): void {
@@ -204,6 +201,13 @@ export class Connection {
 
   private send(text: string): void {
     if (!this.closed && this.socket.readyState === OPEN) this.socket.send(text);
+  }
+
+  /** Closes the socket: the client reconnects and subscribes again, starting from fresh snapshots. */
+  close(code: number, reason: string): void {
+    const open = !this.closed && this.socket.readyState === OPEN;
+    this.dispose();
+    if (open) this.socket.close(code, reason);
   }
 
   /** Forgets everything of the connection once its socket is gone. */

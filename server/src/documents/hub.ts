@@ -96,8 +96,4 @@ export class Hub {
       for (const query of this.queries.get(key) ?? []) query.receive(committed.seq, texts);
     }
   }
-
-  all(): LiveQuery[] {
-    return [...this.queries.values()].flatMap((set) => [...set]);
-  }
 }

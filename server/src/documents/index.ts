@@ -39,6 +39,9 @@ export interface DocumentsService {
 }
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+// WebSocket close codes: the server restarts (the client should reconnect), the server goes away.
+const SERVICE_RESTART = 1012;
+const GOING_AWAY = 1001;
 
 function storageFor(db: Database, serverId: string): DocumentStorage {
   return db.kind === "sqlite" ? createSqliteStorage(db.sqlite) : createPostgresStorage(db, serverId);
@@ -63,8 +66,9 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
     const events = {
       sessionRevoked: revokeHere,
       changesMissed: () => {
-        log.warn("Change feed was away too long; ending live queries");
-        for (const connection of connections) connection.endQueries("unavailable", "Server lost track of changes");
+        // Changes may have been pruned from the log unread: clients reconnect and start from fresh snapshots.
+        log.warn("Change feed was away too long; closing live connections");
+        for (const connection of connections) connection.close(SERVICE_RESTART, "Live queries must start over");
       },
     };
     const started = new ChangeFeed(db, hub, events, log, CHANGE_LOG_TTL_MS / 2);
@@ -102,7 +106,7 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
   return {
     async close() {
       clearInterval(pruner);
-      for (const connection of connections) connection.dispose();
+      for (const connection of connections) connection.close(GOING_AWAY, "Server shutting down");
       connections.clear();
       await feed?.stop();
     },
