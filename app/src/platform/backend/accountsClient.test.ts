@@ -7,6 +7,7 @@ import {
   createAccountsClient,
   type AccountsClient,
   type AccountsClientOptions,
+  type SessionLocks,
 } from "./accountsClient.ts";
 import { AccountError, type FetchLike } from "./accountsHttp.ts";
 import {
@@ -58,6 +59,17 @@ class Network {
 
   count(name: string): number {
     return this.calls.filter((call) => call === name).length;
+  }
+}
+
+/** One lock manager, as the browser keeps for all pages of a site. */
+class TestLocks implements SessionLocks {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  request<T>(_name: string, callback: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(callback, callback);
+    this.tail = run.catch(() => undefined);
+    return run;
   }
 }
 
@@ -341,6 +353,27 @@ describe("identity tokens", () => {
     expect(fresh).not.toBe(token);
     expect(network.count("token")).toBe(1);
     expect(changes).toEqual([fresh]);
+  });
+
+  it("lets two pages that share the stored session refresh in turn, so neither spends the other's token", async () => {
+    const storage = memorySessionStorage();
+    const network = new Network();
+    const locks = new TestLocks();
+    const first = client({ storage, locks, fetch: network.fetch });
+    const user = await first.signInAnonymously();
+    const second = client({ storage, locks, fetch: network.fetch });
+    await second.ready();
+    expect(second.currentUser()?.uid).toBe(user.uid);
+
+    const [a, b] = await Promise.all([first.getIdToken(true), second.getIdToken(true)]);
+    expect(a).not.toBeNull();
+    expect(b).toBe(a);
+    expect(network.count("token")).toBe(1);
+    // The session lives on in both: no rotated token was used again.
+    await expect(first.getIdToken(true)).resolves.not.toBeNull();
+    await expect(second.getIdToken(true)).resolves.not.toBeNull();
+    expect(first.currentUser()?.uid).toBe(user.uid);
+    expect(second.currentUser()?.uid).toBe(user.uid);
   });
 
   it("signs out here when the session was ended elsewhere", async () => {

@@ -42,6 +42,11 @@ export interface AccountsClock {
   clearTimeout(handle: unknown): void;
 }
 
+/** The Web Locks API's part used here: pages of one site take turns at refreshing their shared session. */
+export interface SessionLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
 export interface AccountsClientOptions {
   /** The Folira server's base URL, such as "http://localhost:8080". */
   baseUrl: string;
@@ -53,6 +58,8 @@ export interface AccountsClientOptions {
   /** Sign-in by redirect is for the web; the phone app signs in through the phone's own facilities. */
   redirects?: boolean;
   clock?: AccountsClock;
+  /** By default the browser's `navigator.locks` where there is one. */
+  locks?: SessionLocks;
 }
 
 export interface AccountsClient {
@@ -168,12 +175,18 @@ interface ListenerEntry {
   active: boolean;
 }
 
+function browserLocks(): SessionLocks | undefined {
+  const navigatorLike = (globalThis as { navigator?: { locks?: SessionLocks } }).navigator;
+  return navigatorLike?.locks;
+}
+
 export function createAccountsClient(options: AccountsClientOptions): AccountsClient {
   const baseUrl = options.baseUrl.replace(/\/+$/, "");
   const fetchFn: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const clock = options.clock ?? systemClock;
   const redirects = options.redirects ?? true;
   const storageKey = `session ${baseUrl}`;
+  const locks = options.locks ?? browserLocks();
   const storage: Promise<SessionStorage> = Promise.resolve(options.storage ?? openSessionStorage());
   // Only looked up when a redirect needs it, so that the phone app and tests need no page.
   const location = (): PageLocation => options.location ?? browserLocation();
@@ -341,11 +354,16 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
     }
   }
 
-  /** One refresh at a time; callers that come while it runs share its answer. */
+  /**
+   * One refresh at a time; callers that come while it runs share its answer. Other pages of the site share
+   * the stored session: a refresh token works once, so they take turns, and each looks first whether the
+   * one before it has already refreshed.
+   */
   function refresh(): Promise<Held | null> {
     const from = held;
     if (from === null) return Promise.resolve(null);
-    refreshing ??= runRefresh(from).finally(() => {
+    const run = () => runRefresh(from);
+    refreshing ??= (locks === undefined ? run() : locks.request(storageKey, run)).finally(() => {
       refreshing = null;
     });
     return refreshing;
