@@ -11,6 +11,8 @@ const USAGE = `Usage: folira-server [serve]
        folira-server backup <file>
        folira-server admin set|clear <uid>`;
 
+const REPEATED_SIGNAL_MS = 1000;
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -32,13 +34,15 @@ async function serve(): Promise<void> {
     { url: running.url, publicUrl: running.settings.publicUrl, database: running.db.kind },
     "Folira server listening",
   );
-  let stopping = false;
+  let stoppingSince: number | null = null;
   const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) {
+    if (stoppingSince !== null) {
+      // npm and the terminal both pass on one Ctrl-C; only a later signal means "stop now".
+      if (Date.now() - stoppingSince < REPEATED_SIGNAL_MS) return;
       process.stderr.write(`${signal} again: exiting without finishing open requests\n`);
       process.exit(1);
     }
-    stopping = true;
+    stoppingSince = Date.now();
     app.log.info({ signal }, "Shutting down");
     running.close().then(
       () => process.exit(0),

@@ -1,0 +1,29 @@
+// `npm run dev`: the Folira server on :8080 and Vite with hot reload (which proxies API paths to it).
+// Both stop together: when one ends, or on SIGINT/SIGTERM.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const children = [
+  spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts"), "serve"], {
+    cwd: root,
+    stdio: "inherit",
+  }),
+  spawn(process.execPath, [join(root, "node_modules/vite/bin/vite.js")], { cwd: join(root, "app"), stdio: "inherit" }),
+];
+
+let status = 0;
+let running = children.length;
+const stopAll = (signal) => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+};
+for (const child of children) {
+  child.on("exit", (code) => {
+    status ||= code ?? 0;
+    running -= 1;
+    if (running === 0) process.exit(status);
+    stopAll("SIGTERM");
+  });
+}
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopAll(signal));
