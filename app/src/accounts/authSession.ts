@@ -4,7 +4,7 @@
  * who the reader is. A reader without an account is sent to the Welcome screen unless they stand on one
  * of the account routes.
  */
-import type { AccountsClient } from "../platform/backend/accountsClient.ts";
+import type { AccountsClient } from "../platform/backend/index.ts";
 import type { PageLocation } from "../platform/location/index.ts";
 import type { BackendApp } from "../store/gateway.ts";
 

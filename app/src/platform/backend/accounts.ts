@@ -11,6 +11,7 @@ export {
   type AccountUser,
   type AuthErrorListener,
   type AuthStateListener,
+  type SessionLocks,
 } from "./accountsClient.ts";
 export { AccountError, isAccountError, type AccountClientErrorCode, type FetchLike } from "./accountsHttp.ts";
 export {
