@@ -81,8 +81,8 @@ describe("the client's connection", () => {
     const asked: boolean[] = [];
     const app = clients.withTokens(server.url, (forceRefresh) => {
       asked.push(forceRefresh);
-      // The first token has expired already; the first fresh one lasts a second; later ones an hour.
-      const expiresInSeconds = asked.length === 1 ? -10 : asked.length === 2 ? 1 : 3600;
+      // The first token has expired already; the first fresh one runs out within two seconds; later ones last an hour.
+      const expiresInSeconds = asked.length === 1 ? -10 : asked.length === 2 ? 2 : 3600;
       return server.mintToken(uid, { expiresInSeconds });
     });
     const books = collectionRef("books", app);
