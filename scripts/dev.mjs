@@ -15,15 +15,22 @@ const children = [
 
 let status = 0;
 let running = children.length;
+let stopRequested = false;
 const stopAll = (signal) => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill(signal);
 };
 for (const child of children) {
   child.on("exit", (code) => {
-    status ||= code ?? 0;
+    // The first to end unasked decides the status; how the others end once stopped does not matter.
+    if (!stopRequested) status = code ?? 1;
+    stopRequested = true;
     running -= 1;
     if (running === 0) process.exit(status);
     stopAll("SIGTERM");
   });
 }
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopAll(signal));
+for (const signal of ["SIGINT", "SIGTERM"])
+  process.on(signal, () => {
+    stopRequested = true;
+    stopAll(signal);
+  });
