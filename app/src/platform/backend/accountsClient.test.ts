@@ -376,7 +376,10 @@ describe("identity tokens", () => {
     expect(second.currentUser()?.uid).toBe(user.uid);
   });
 
-  it("signs out here when the session was ended elsewhere", async () => {
+  it.each<[string, (accounts: AccountsClient) => Promise<unknown>]>([
+    ["a refresh", (accounts) => accounts.getIdToken(true)],
+    ["a call that needs the token", (accounts) => accounts.deleteAccount()],
+  ])("signs out here when %s finds the session ended elsewhere", async (_name, attempt) => {
     const email = address();
     const accounts = client();
     const heard = reports(accounts);
@@ -384,8 +387,11 @@ describe("identity tokens", () => {
     // Another device deletes the account.
     await (await client().signInWithEmailAndPassword(email, PASSWORD)).deleteAccount();
 
-    await expect(accounts.getIdToken(true)).resolves.toBeNull();
+    await attempt(accounts).catch((error: unknown) => {
+      expect(error).toMatchObject({ code: "auth/user-token-expired" });
+    });
     expect(accounts.currentUser()).toBeNull();
+    await expect(accounts.getIdToken()).resolves.toBeNull();
     expect(heard).toEqual([null, user.uid, null]);
   });
 

@@ -384,9 +384,11 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   ): Promise<AccountCallResponse<N>> {
     const token = await getIdToken(false);
     if (token === null) throw new AccountError("auth/user-token-expired", "No account is signed in");
+    const from = held;
     try {
       return await call(name, request, token);
     } catch (error) {
+      if (endsSession(error) && held === from) await adopt(null);
       if (!isAccountError(error, "auth/invalid-user-token")) throw error;
       const fresh = await getIdToken(true);
       if (fresh === null) throw error;
