@@ -1,6 +1,7 @@
 /** Rows of `accounts` and `account_identities`, read and written through an `Sql` (inside or outside a transaction). */
 import type { AccountProvider, SignInProvider } from "@folira/protocol";
-import type { Sql } from "../db/index.ts";
+import { inTransaction, type Database, type Sql } from "../db/index.ts";
+import { isUniqueViolation } from "./errors.ts";
 import { randomId, UID_LENGTH } from "./secrets.ts";
 import { both, toNumber } from "./statements.ts";
 
@@ -124,6 +125,25 @@ export async function accountForIdentity(sql: Sql, identity: ProviderIdentity, n
     [identity.provider, identity.subject, account.uid, identity.email, now],
   );
   return account;
+}
+
+/**
+ * Runs `work` with the identity's account in one transaction. Two first sign-ins of one identity at once
+ * both try to make the account; the loser runs again and finds the winner's.
+ */
+export async function withIdentityAccount<T>(
+  db: Database,
+  identity: ProviderIdentity,
+  now: () => number,
+  work: (sql: Sql, account: AccountRecord) => Promise<T>,
+): Promise<T> {
+  const attempt = () => inTransaction(db, async (sql) => work(sql, await accountForIdentity(sql, identity, now())));
+  try {
+    return await attempt();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    return attempt();
+  }
 }
 
 export interface AccountSummary {

@@ -16,5 +16,5 @@ export interface AccountsContext {
   tokens: Pick<IdentityTokens, "sign" | "verifier">;
   documents: AccountsDocuments;
   log: Pick<FastifyBaseLogger, "info" | "warn" | "error">;
-  now(): number;
+  now: () => number;
 }

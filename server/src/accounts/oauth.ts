@@ -16,8 +16,8 @@ import {
   type AccountSession,
   type SignInProvider,
 } from "@folira/protocol";
-import { inTransaction, sqlFor } from "../db/index.ts";
-import { accountForIdentity, findAccount } from "./accountRecords.ts";
+import { sqlFor } from "../db/index.ts";
+import { findAccount, withIdentityAccount } from "./accountRecords.ts";
 import type { AccountsContext } from "./context.ts";
 import { AccountError, isRecord } from "./errors.ts";
 import { identityFromClaims } from "./providerTokens.ts";
@@ -202,13 +202,11 @@ export function registerOAuth(app: FastifyInstance, deps: OAuthDeps): void {
     if (claims === undefined) return fail("auth/invalid-oauth-response");
     const identity = identityFromClaims(setup, claims);
     const code = randomToken();
-    const uid = await inTransaction(ctx.db, async (sql) => {
-      const now = ctx.now();
-      const account = await accountForIdentity(sql, identity, now);
+    const uid = await withIdentityAccount(ctx.db, identity, ctx.now, async (sql, account) => {
       await sql.run(both("INSERT INTO account_redirect_results (hash, uid, expires_at) VALUES (?, ?, ?)"), [
         hashToken(code),
         account.uid,
-        now + REDIRECT_RESULT_LIFETIME_MS,
+        ctx.now() + REDIRECT_RESULT_LIFETIME_MS,
       ]);
       return account.uid;
     });

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import { exportJWK, exportPKCS8, generateKeyPair, jwtVerify, SignJWT, type CryptoKey, type JWTPayload } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountSession } from "@folira/protocol";
-import { startAccountsServer, type AccountsTestServer } from "./accountsTestServer.ts";
+import { startAccountsServer, testBackends, type AccountsTestServer } from "./accountsTestServer.ts";
 import { appleClientSecret } from "./providers.ts";
 
 const APPLE_WEB_CLIENT = "com.example.folira.web";
@@ -71,7 +71,7 @@ async function idToken(options: TokenOptions & { key: CryptoKey | Uint8Array }):
     .sign(options.key);
 }
 
-describe("sign-in with a provider's identity token", () => {
+describe.each(testBackends())("sign-in with a provider's identity token on %s", (database) => {
   let issuers: LocalIssuers;
   let server: AccountsTestServer;
   let appleKeyPem: string;
@@ -83,6 +83,7 @@ describe("sign-in with a provider's identity token", () => {
     appleKeyPem = await exportPKCS8(appleKey.privateKey);
     applePublicKey = appleKey.publicKey;
     server = (await startAccountsServer({
+      database,
       env: {
         FOLIRA_RATE_LIMITS: "off",
         FOLIRA_APPLE_CLIENT_ID: APPLE_WEB_CLIENT,

@@ -8,7 +8,7 @@ import {
   type SignInProvider,
 } from "@folira/protocol";
 import { inTransaction, sqlFor } from "../db/index.ts";
-import { accountForIdentity, findAccountByEmail, insertAccount, type AccountRecord } from "./accountRecords.ts";
+import { findAccountByEmail, insertAccount, withIdentityAccount, type AccountRecord } from "./accountRecords.ts";
 import { bearerToken, requireSignedIn } from "./bearer.ts";
 import type { AccountsContext } from "./context.ts";
 import { deleteAccount } from "./deletion.ts";
@@ -197,7 +197,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       stringField(body, "idToken"),
       optionalStringField(body, "nonce"),
     );
-    const account = await inTransaction(ctx.db, (sql) => accountForIdentity(sql, identity, ctx.now()));
+    const account = await withIdentityAccount(ctx.db, identity, ctx.now, (_sql, found) => Promise.resolve(found));
     ctx.log.info({ uid: account.uid, provider }, "Signed in with a provider's identity token");
     return signInAccount(ctx, account);
   });
