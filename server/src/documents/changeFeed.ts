@@ -28,6 +28,7 @@ interface LogRow {
 }
 
 const MAX_RECONNECT_DELAY_MS = 30_000;
+const RETRY_DELAY_MS = 1_000;
 
 export interface ChangeFeedEvents {
   /** A session was revoked, through this server or another. */
@@ -42,6 +43,7 @@ export class ChangeFeed {
   private client: pg.Client | null = null;
   private reconnectDelay = 500;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
   private disconnectedAt: number | null = null;
   private stopped = false;
 
@@ -63,27 +65,45 @@ export class ChangeFeed {
   local(committed: CommittedChanges): Promise<void> {
     return this.enqueue(async () => {
       if (committed.seq <= this.lastSeen) return;
-      if (committed.firstSeq > this.lastSeen + 1) await this.pull(committed.firstSeq - 1);
+      if (committed.firstSeq > this.lastSeen + 1) {
+        try {
+          await this.pull(committed.firstSeq - 1);
+        } catch (error) {
+          // The commit is stored and is delivered; the live queries may have missed the ones before it.
+          this.log.warn({ err: error }, "Reading the change log failed");
+          this.events.changesMissed();
+        }
+      }
       this.hub.deliver(committed);
-      this.lastSeen = committed.seq;
+      this.lastSeen = Math.max(this.lastSeen, committed.seq);
     });
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.retryTimer);
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => undefined);
     await this.queue;
   }
 
+  /** Runs `work` after every earlier delivery; a failure is logged and read again shortly. */
   private enqueue(work: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(work);
-    this.queue = run.catch((error: unknown) => {
+    this.queue = this.queue.then(work).catch((error: unknown) => {
       this.log.warn({ err: error }, "Reading the change log failed");
+      this.retryLater();
     });
-    return run;
+    return this.queue;
+  }
+
+  private retryLater(): void {
+    if (this.stopped || this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.enqueue(() => this.pull());
+    }, RETRY_DELAY_MS);
   }
 
   /** Reads the log after the last delivered seq (up to `upTo`) and delivers it commit by commit. */

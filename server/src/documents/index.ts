@@ -67,7 +67,7 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
       sessionRevoked: revokeHere,
       changesMissed: () => {
         // Changes may have been pruned from the log unread: clients reconnect and start from fresh snapshots.
-        log.warn("Change feed was away too long; closing live connections");
+        log.warn("Change feed may have missed changes; closing live connections");
         for (const connection of connections) connection.close(SERVICE_RESTART, "Live queries must start over");
       },
     };

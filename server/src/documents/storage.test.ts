@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newDocumentId, StoreError } from "@folira/protocol";
+import type { Database } from "../db/database.ts";
+import { sqlFor } from "../db/sql.ts";
+import { backends, testStore, type TestStore } from "./documentsTestKit.ts";
+import { createPostgresStorage } from "./postgresStore.ts";
+import { createSqliteStorage } from "./sqliteStore.ts";
+import {
+  CHANGE_LOG_TTL_MS,
+  WRITE_ID_TTL_MS,
+  type CommittedChanges,
+  type DocumentStorage,
+  type StoredChange,
+} from "./storage.ts";
+
+function added(id: string, uid = "u"): StoredChange {
+  return { collection: "books", id, uid, kind: "added", data: JSON.stringify({ uid }), version: 1 };
+}
+
+describe.each(backends())("document storage on %s", (backend) => {
+  let store: TestStore;
+  let db: Database;
+  let storage: DocumentStorage;
+
+  beforeAll(async () => {
+    store = await testStore(backend);
+    db = await store.open();
+    storage = db.kind === "sqlite" ? createSqliteStorage(db.sqlite) : createPostgresStorage(db, "test");
+  });
+
+  afterAll(async () => {
+    await db.close();
+    store.remove();
+  });
+
+  it("applies commits handed over together each all or none, in order, delivering each once", async () => {
+    const delivered: CommittedChanges[] = [];
+    const deliver = (committed: CommittedChanges) => {
+      delivered.push(committed);
+    };
+    const [a, b, c] = [newDocumentId(), newDocumentId(), newDocumentId()];
+    const results = await Promise.allSettled([
+      storage.commit(() => Promise.resolve({ changes: [added(a)], result: "first" }), deliver),
+      storage.commit(async (tx) => {
+        // Sees the commit before it, and fails after writing: none of its changes may stay.
+        expect((await tx.load([{ collection: "books", id: a }])).size).toBe(1);
+        await tx.claimWrite("w-failing", "u");
+        throw new StoreError("permission-denied", "no");
+      }, deliver),
+      storage.commit(() => Promise.resolve({ changes: [added(b), added(c)], result: "third" }), deliver),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(delivered.map((committed) => committed.changes.map((change) => change.id))).toEqual([[a], [b, c]]);
+    expect(delivered[0]!.seq).toBeLessThan(delivered[1]!.seq);
+    expect(await storage.get("books", a)).toMatchObject({ id: a, uid: "u", version: 1 });
+    const claim = await storage.commit(
+      async (tx) => ({ changes: [], result: await tx.claimWrite("w-failing", "u") }),
+      deliver,
+    );
+    expect(claim).toBe("claimed");
+    const { docs, seq } = await storage.queryByUid("books", "u");
+    expect(docs.map((doc) => doc.id)).toEqual([a, b, c].sort());
+    expect(seq).toBe(delivered[1]!.seq);
+  });
+
+  it("forgets write ids after a day, and the change log after a while", async () => {
+    const count = async () => (await sqlFor(db).rows<{ n: unknown }>("SELECT count(*) AS n FROM change_log"))[0]!.n;
+    if (db.kind === "postgres") {
+      expect(Number(await count())).toBeGreaterThan(0);
+      await storage.prune(Date.now() + CHANGE_LOG_TTL_MS / 2);
+      expect(Number(await count())).toBeGreaterThan(0);
+      await storage.prune(Date.now() + CHANGE_LOG_TTL_MS + 60_000);
+      expect(Number(await count())).toBe(0);
+    }
+    const writeId = newDocumentId();
+    const claim = () =>
+      storage.commit(
+        async (tx) => ({ changes: [], result: await tx.claimWrite(writeId, "u") }),
+        () => undefined,
+      );
+    expect(await claim()).toBe("claimed");
+    await storage.prune(Date.now() + WRITE_ID_TTL_MS / 2);
+    expect(await claim()).toBe("duplicate");
+    await storage.prune(Date.now() + WRITE_ID_TTL_MS + 60_000);
+    expect(await claim()).toBe("claimed");
+  });
+});
