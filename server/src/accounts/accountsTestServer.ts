@@ -92,8 +92,16 @@ export async function startAccountsServer(options: AccountsTestServerOptions = {
     bodyLimit: LIMITS.maxJsonBodyBytes,
     logger: { level: "info", stream: { write: (line: string) => void logs.push(line) } },
   });
-  const service = await registerAccounts(app, { db, tokens, settings, documents }, options.internals);
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  let service: AccountsService;
+  try {
+    service = await registerAccounts(app, { db, tokens, settings, documents }, options.internals);
+    await app.listen({ host: "127.0.0.1", port: 0 });
+  } catch (error) {
+    await app.close();
+    await db.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
   settings.publicUrl = `http://127.0.0.1:${port}`;

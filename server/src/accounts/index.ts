@@ -15,7 +15,7 @@ import { deleteAccount as removeAccount } from "./deletion.ts";
 import { AccountError } from "./errors.ts";
 import { createMailer, senderFor } from "./mail.ts";
 import { registerOAuth } from "./oauth.ts";
-import { providerSetups } from "./providers.ts";
+import { checkAppleKey, providerSetups } from "./providers.ts";
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimitConfig } from "./rateLimits.ts";
 import { registerResetPage } from "./resetPage.ts";
 import { registerRoutes } from "./routes.ts";
@@ -74,6 +74,7 @@ export async function registerAccounts(
   internals: AccountsInternals = {},
 ): Promise<AccountsService> {
   const { db, settings } = deps;
+  await checkAppleKey(settings.apple);
   const now = internals.now ?? Date.now;
   const ctx: AccountsContext = { db, tokens: deps.tokens, documents: deps.documents, log: app.log, now };
   const limiter = new RateLimiter({

@@ -265,3 +265,17 @@ describe.each(testBackends())("sign-in with a provider's identity token on %s", 
     expect(payload.exp! - payload.iat!).toBeLessThanOrEqual(300);
   });
 });
+
+describe("Apple sign-in settings", () => {
+  it("fail the start when the private key is not a P-256 key", async () => {
+    const start = startAccountsServer({
+      env: {
+        FOLIRA_APPLE_CLIENT_ID: APPLE_WEB_CLIENT,
+        FOLIRA_APPLE_TEAM_ID: "TEAM123456",
+        FOLIRA_APPLE_KEY_ID: "KEY1234567",
+        FOLIRA_APPLE_PRIVATE_KEY: "-----BEGIN PRIVATE KEY-----\\nnot a key\\n-----END PRIVATE KEY-----",
+      },
+    });
+    await expect(start).rejects.toThrow(/FOLIRA_APPLE_PRIVATE_KEY/);
+  });
+});

@@ -120,6 +120,18 @@ export function providerSetups(
   return setups;
 }
 
+/** Fails the start when the Sign in with Apple key cannot sign, rather than every Apple sign-in later. */
+export async function checkAppleKey(apple: AppleSignInSettings | null): Promise<void> {
+  if (apple === null) return;
+  try {
+    await importPKCS8(apple.privateKey, "ES256");
+  } catch {
+    throw new Error(
+      "FOLIRA_APPLE_PRIVATE_KEY must be the PEM text of a P-256 private key (the .p8 file of Sign in with Apple)",
+    );
+  }
+}
+
 const PROVIDER_NAMES: Record<SignInProvider, string> = { google: "Google", "apple.com": "Apple" };
 
 export function requireProvider(setups: Map<SignInProvider, ProviderSetup>, provider: SignInProvider): ProviderSetup {
