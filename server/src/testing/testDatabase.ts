@@ -2,6 +2,8 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { inject } from "vitest";
+// The type of `inject("postgresUrl")` is declared with the global setup that provides it.
+import type {} from "./globalSetup.ts";
 
 /** The cluster's base URL, or null when this run has no PostgreSQL. */
 export function postgresBaseUrl(): string | null {

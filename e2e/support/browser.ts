@@ -1,0 +1,38 @@
+/**
+ * One headless Chromium per test file, through playwright-core. Flows run at a phone's size unless they
+ * ask for the desktop one.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "./chromium.ts";
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
+
+// Nothing outside the test's own server: no updates, sync, QUIC or GPU on a headless test machine.
+const ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: ARGS, headless: true });
+}
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+}
+
+/** A fresh context (no storage shared with other pages) and its page, at the given origin. */
+export async function newPage(
+  browser: Browser,
+  baseURL: string,
+  options: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL, viewport: options.viewport ?? PHONE_VIEWPORT });
+  const page = await context.newPage();
+  return { context, page };
+}
