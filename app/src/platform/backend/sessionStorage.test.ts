@@ -1,6 +1,11 @@
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it } from "vitest";
-import { openSessionStorage, type SessionStorageKind, type StorageEnvironment } from "./sessionStorage.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  INDEXED_DB_OPEN_TIMEOUT_MS,
+  openSessionStorage,
+  type SessionStorageKind,
+  type StorageEnvironment,
+} from "./sessionStorage.ts";
 import { MemoryWebStorage } from "./testStorage.ts";
 
 const blocked = (): never => {
@@ -73,5 +78,21 @@ describe("choosing where the session is kept", () => {
     const factory = new IDBFactory();
     await (await openSessionStorage({ indexedDB: () => factory })).set("session", "kept");
     await expect((await openSessionStorage({ indexedDB: () => factory })).get("session")).resolves.toBe("kept");
+  });
+
+  describe("when IndexedDB never answers", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("gives up on it and takes local storage", async () => {
+      vi.useFakeTimers();
+      const hanging = new IDBFactory();
+      hanging.open = () => ({}) as IDBOpenDBRequest;
+      const local = new MemoryWebStorage();
+      const opening = openSessionStorage({ indexedDB: () => hanging, localStorage: () => local });
+      await vi.advanceTimersByTimeAsync(INDEXED_DB_OPEN_TIMEOUT_MS);
+      expect((await opening).kind).toBe("localStorage");
+    });
   });
 });

@@ -35,19 +35,32 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Some browsers leave an open request unanswered now and then; the session must not wait for it forever. */
+export const INDEXED_DB_OPEN_TIMEOUT_MS = 3000;
+
 function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new Error("IndexedDB did not open in time"));
+    }, INDEXED_DB_OPEN_TIMEOUT_MS);
     const request = factory.open(DATABASE_NAME, 1);
     request.onupgradeneeded = () => {
       request.result.createObjectStore(STORE_NAME);
     };
     request.onsuccess = () => {
-      resolve(request.result);
+      clearTimeout(timer);
+      // Given up on already: another storage holds the session now.
+      if (late) request.result.close();
+      else resolve(request.result);
     };
     request.onerror = () => {
+      clearTimeout(timer);
       reject(request.error ?? new Error("IndexedDB could not be opened"));
     };
     request.onblocked = () => {
+      clearTimeout(timer);
       reject(new Error("IndexedDB is blocked by another page"));
     };
   });
