@@ -12,7 +12,7 @@ import { bookRecord, countingClient, median, ms, verdict } from "./fixtures.ts";
 
 const SIZES = [50, 5_000] as const;
 const UPDATES = 60;
-const WARMUP = 10;
+const WARMUP = 30;
 const ECHOES = 300;
 
 interface SizeResult {

@@ -11,10 +11,12 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { encodeFields, LIMITS, newDocumentId, type EncodedFields, type Write } from "@folira/protocol";
 import { startTestServer } from "@folira/server/testing";
-import { bookRecord, countingClient, ms, verdict } from "./fixtures.ts";
+import { bookRecord, countingClient, median, ms, verdict } from "./fixtures.ts";
 
 const BOOKS = 10_000;
 const TARGET_RATIO = 0.5;
+/** Each side runs this many times, alternating, and the medians are compared: the machine is shared and noisy. */
+const ROUNDS = 3;
 
 function encodedBooks(uid: string): { id: string; data: EncodedFields }[] {
   return Array.from({ length: BOOKS }, (_, index) => {
@@ -70,11 +72,20 @@ async function throughStore(uid: string): Promise<{ elapsed: number; commits: nu
 }
 
 export async function benchStoreBatch(): Promise<void> {
-  const uid = newDocumentId();
-  const raw = await rawInserts(uid);
-  const store = await throughStore(uid);
+  const raws: number[] = [];
+  const stores: number[] = [];
+  let commits = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const uid = newDocumentId();
+    raws.push(await rawInserts(uid));
+    const store = await throughStore(uid);
+    stores.push(store.elapsed);
+    commits = store.commits;
+  }
+  const raw = median(raws);
+  const store = { elapsed: median(stores), commits };
   const ratio = raw / store.elapsed;
-  console.log(`(a) storing ${BOOKS} books`);
+  console.log(`(a) storing ${BOOKS} books (medians of ${ROUNDS} runs)`);
   console.log(`    raw better-sqlite3 (JSON text and insert), one transaction: ${ms(raw)}`);
   console.log(`    through the store, ${store.commits} commits of ${LIMITS.maxWritesPerCommit}: ${ms(store.elapsed)}`);
   console.log(
