@@ -16,6 +16,8 @@ export interface ConnectionContext {
   engine: DocumentEngine;
   hub: Hub;
   verifier: IdentityVerifier;
+  /** Whether the session was revoked while its identity tokens may still be valid. */
+  isRevoked(sessionId: string): boolean;
   log: FastifyBaseLogger;
 }
 
@@ -120,6 +122,9 @@ export class Connection {
     try {
       claims = await this.context.verifier.verify(token);
       if (claims.expiresAt * 1000 <= Date.now()) throw new StoreError("unauthenticated", "Identity token expired");
+      if (claims.sessionId !== null && this.context.isRevoked(claims.sessionId)) {
+        throw new StoreError("unauthenticated", "Session ended");
+      }
     } catch (error) {
       this.fail(id, error);
       return;

@@ -39,6 +39,8 @@ export interface DocumentsService {
 }
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+// Longer than an identity token lives (one hour).
+const REVOKED_SESSION_MEMORY_MS = 2 * 60 * 60 * 1000;
 // WebSocket close codes: the server restarts (the client should reconnect), the server goes away.
 const SERVICE_RESTART = 1012;
 const GOING_AWAY = 1001;
@@ -52,7 +54,12 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
   const log = app.log.child({ module: "documents" });
   const hub = new Hub();
   const connections = new Set<Connection>();
+  // A revoked session's identity tokens stay valid until they expire: refuse them here until then.
+  const revoked = new Map<string, number>();
   const revokeHere = (sessionId: string): void => {
+    const now = Date.now();
+    for (const [id, until] of revoked) if (until <= now) revoked.delete(id);
+    revoked.set(sessionId, now + REVOKED_SESSION_MEMORY_MS);
     for (const connection of connections) {
       if (connection.sessionId === sessionId) connection.signOut("Session ended");
     }
@@ -78,7 +85,8 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
   }
   const storage = storageFor(db, randomUUID());
   const engine = new DocumentEngine(storage, deliver);
-  const context = { engine, hub, verifier, log };
+  const isRevoked = (sessionId: string): boolean => (revoked.get(sessionId) ?? 0) > Date.now();
+  const context = { engine, hub, verifier, isRevoked, log };
 
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: LIMITS.maxMessageBytes, perMessageDeflate: false } });

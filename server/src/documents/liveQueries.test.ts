@@ -173,6 +173,10 @@ describe.each(backends())("live queries on %s", (backend) => {
     expect(await revoked.drain()).toEqual([]);
     expect((await other.drain()).map((message) => message.type)).toEqual(["changes"]);
 
+    // The revoked session's token is refused from now on; a token of a new sign-in is taken.
+    expect(await revoked.request({ type: "auth", token: `uid:${uid};session=s-${uid}` })).toMatchObject({
+      code: "unauthenticated",
+    });
     expect(await revoked.request({ type: "auth", token: `uid:${uid}` })).toMatchObject({ type: "ok", uid });
     expect(await revoked.request({ type: "subscribe", id: 2, collection: "books", where: where(uid) })).toMatchObject({
       type: "snapshot",
