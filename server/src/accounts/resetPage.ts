@@ -54,6 +54,9 @@ export function resetFormPage(token: string, error?: string): string {
   );
 }
 
+// The server serves the app at its root.
+const OPEN_APP = '<p><a href="/">Open Folira</a></p>';
+
 const LINK_PAGES: Record<Exclude<ResetTokenState, "valid">, { status: number; title: string; text: string }> = {
   used: {
     status: 410,
@@ -88,7 +91,7 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 
 function sendLinkPage(reply: FastifyReply, state: Exclude<ResetTokenState, "valid">): FastifyReply {
   const { status, title, text } = LINK_PAGES[state];
-  return sendPage(reply, status, page(title, `<p>${escapeHtml(text)}</p>`));
+  return sendPage(reply, status, page(title, `<p>${escapeHtml(text)}</p>\n${OPEN_APP}`));
 }
 
 function field(body: unknown, name: string): string {
@@ -123,7 +126,10 @@ export async function registerResetPage(app: FastifyInstance, ctx: AccountsConte
       return sendPage(
         reply,
         200,
-        page("Your password has been changed", "<p>You can now sign in to the Folira app with your new password.</p>"),
+        page(
+          "Your password has been changed",
+          `<p>You can now sign in to the Folira app with your new password.</p>\n${OPEN_APP}`,
+        ),
       );
     });
   });
