@@ -334,13 +334,14 @@ describe("identity tokens", () => {
   });
 
   it("refreshes on demand, and concurrent callers share one refresh", async () => {
-    const { accounts, token, network } = await signedIn();
+    const { accounts, user, token, network } = await signedIn();
     await expect(accounts.getIdToken()).resolves.toBe(token);
     expect(network.count("token")).toBe(0);
     const tokens = await Promise.all([accounts.getIdToken(true), accounts.getIdToken(true), accounts.getIdToken()]);
     expect(network.count("token")).toBe(1);
     expect(new Set(tokens).size).toBe(1);
     expect(tokens[0]).not.toBe(token);
+    expect(accounts.currentUser()).toBe(user);
   });
 
   it("refreshes a token that is too close to its end when asked for it", async () => {

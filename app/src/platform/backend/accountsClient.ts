@@ -19,7 +19,7 @@ import { browserLocation, type PageLocation } from "../location/index.ts";
 import { AccountError, callAccounts, isAccountError, type FetchLike } from "./accountsHttp.ts";
 import { openSessionStorage, type SessionStorage } from "./sessionStorage.ts";
 
-/** The signed-in account as the app sees it. A new object after every change of the session. */
+/** The signed-in account as the app sees it: a new object whenever one of its fields changes. */
 export interface AccountUser {
   readonly uid: string;
   readonly isAnonymous: boolean;
@@ -167,6 +167,16 @@ function endsSession(error: unknown): boolean {
   return isAccountError(error, "auth/invalid-refresh-token", "auth/user-token-expired");
 }
 
+function describesSameAccount(user: AccountUser, session: AccountSession): boolean {
+  return (
+    user.uid === session.uid &&
+    user.isAnonymous === session.anonymous &&
+    user.displayName === session.displayName &&
+    user.email === session.email &&
+    user.providers.join(" ") === session.providers.join(" ")
+  );
+}
+
 interface ListenerEntry {
   listener: AuthStateListener;
   onError: AuthErrorListener | undefined;
@@ -274,7 +284,9 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
     const previousToken = held?.session.idToken ?? null;
     const nextToken = next?.session.idToken ?? null;
     held = next;
-    user = next === null ? null : userFor(next.session);
+    // A refreshed token alone keeps the user object, so those who hold it see no change.
+    if (next === null) user = null;
+    else if (user === null || !describesSameAccount(user, next.session)) user = userFor(next.session);
     scheduleRefresh();
     tellAll();
     if (nextToken !== previousToken) {
