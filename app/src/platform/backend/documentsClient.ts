@@ -461,7 +461,9 @@ class Client implements DocumentsClient {
   private receive(data: unknown): void {
     let message: ServerMessage;
     try {
-      message = JSON.parse(String(data)) as ServerMessage;
+      const parsed: unknown = JSON.parse(String(data));
+      if (typeof parsed !== "object" || parsed === null) throw new Error("not an object");
+      message = parsed as ServerMessage;
     } catch (error) {
       logFailure("Unreadable message from the server", error);
       return;
