@@ -67,7 +67,16 @@ export function checkWrites(raw: unknown): CheckedWrite[] {
   if (raw.length > LIMITS.maxWritesPerCommit) {
     throw new StoreError("resource-exhausted", `A commit holds at most ${LIMITS.maxWritesPerCommit} writes`);
   }
-  return raw.map(checkWrite);
+  return raw.map((write: unknown, index) => {
+    try {
+      return checkWrite(write);
+    } catch (error) {
+      // Name the write, so a refused batch says which of its writes was wrong.
+      if (error instanceof StoreError && raw.length > 1)
+        throw new StoreError(error.code, `Write ${index + 1}: ${error.message}`);
+      throw error;
+    }
+  });
 }
 
 interface Current {

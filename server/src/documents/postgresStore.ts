@@ -112,9 +112,13 @@ async function apply(
       now,
     ],
   );
-  const numbers = seqs.map((row) => Number(row.seq));
-  const first = Math.min(...numbers);
-  const last = Math.max(...numbers);
+  let first = Number.MAX_SAFE_INTEGER;
+  let last = 0;
+  for (const row of seqs) {
+    const seq = Number(row.seq);
+    first = Math.min(first, seq);
+    last = Math.max(last, seq);
+  }
   await sql.run("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, String(last)]);
   return { first, last };
 }
