@@ -16,6 +16,7 @@ import {
   type ErrorCode,
 } from "@folira/protocol";
 import { openDatabase, type Database } from "./db/index.ts";
+import { registerAccounts, withSessionCheck } from "./accounts/index.ts";
 import { registerDocuments, type DocumentsService } from "./documents/index.ts";
 import type { Settings } from "./settings.ts";
 import { createIdentityTokens, type IdentityTokens } from "./tokens/index.ts";
@@ -105,9 +106,10 @@ function wantsPage(request: FastifyRequest): boolean {
  * Modules that come after the document store register here: accounts, files, analytics, the Goodreads
  * import and the catalogue proxy. Each may hand back a step to run at shutdown.
  */
-// eslint-disable-next-line @typescript-eslint/require-await -- modules registered here await their setup
-async function registerModules(_context: ModuleContext): Promise<CloseStep[]> {
+async function registerModules(context: ModuleContext): Promise<CloseStep[]> {
+  const { app, db, tokens, settings, documents } = context;
   const closeSteps: CloseStep[] = [];
+  await registerAccounts(app, { db, tokens, settings, documents });
   return closeSteps;
 }
 
@@ -250,7 +252,8 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
       reply.header("Cache-Control", "no-store").send(deploymentSettings(settings)),
     );
 
-    documents = await registerDocuments(app, { db, verifier: tokens.verifier });
+    // Tokens of signed-out or revoked sessions are refused at once, not only when they expire.
+    documents = await registerDocuments(app, { db, verifier: withSessionCheck(tokens.verifier, db) });
     closeSteps.push(...(await registerModules({ app, settings, db, tokens, documents })));
     await options.extend?.(app);
     registerApp(app, options.appDir ?? DEFAULT_APP_DIR);

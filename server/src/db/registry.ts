@@ -1,7 +1,8 @@
+import { accountMigrations } from "../accounts/migrations.ts";
 import { documentMigrations } from "../documents/migrations.ts";
 import type { Migration } from "./database.ts";
 
 /** Every module's migrations, in the order they are applied. Append a module's list; never reorder. */
 export function allMigrations(): Migration[] {
-  return [...documentMigrations];
+  return [...documentMigrations, ...accountMigrations];
 }
