@@ -34,7 +34,14 @@ async function seed(server: TestServer, uid: string, size: number): Promise<stri
   return records.map((record) => record.id as string);
 }
 
-async function measureSize(server: TestServer, size: number): Promise<SizeResult> {
+interface LiveSetup {
+  size: number;
+  /** One update by the writer; resolves with the time until the reader's snapshot and the bytes it received. */
+  update(round: number): Promise<{ elapsed: number; bytes: number }>;
+  close(): void;
+}
+
+async function openLiveQuery(server: TestServer, size: number): Promise<LiveSetup> {
   const uid = newDocumentId();
   const ids = await seed(server, uid, size);
   const token = await server.mintToken(uid);
@@ -52,31 +59,51 @@ async function measureSize(server: TestServer, size: number): Promise<SizeResult
   });
   await started;
 
-  const latencies: number[] = [];
-  const bytes: number[] = [];
+  return {
+    size,
+    update: async (round) => {
+      const docId = ids[round % ids.length] as string;
+      const before = reader.received();
+      const seen = new Promise<readonly QueryDoc[]>((resolve) => {
+        waiting = resolve;
+      });
+      const start = performance.now();
+      const committed = writer.commit([
+        { op: "update", collection: "books", docId, changes: [{ path: "notes", op: "set", value: `note ${round}` }] },
+      ]);
+      const docs = await seen;
+      const elapsed = performance.now() - start;
+      await committed;
+      if (docs.length !== size) throw new Error(`Expected ${size} documents, got ${docs.length}`);
+      return { elapsed, bytes: reader.received() - before };
+    },
+    close: () => {
+      stop();
+      writer.close();
+      reader.client.close();
+    },
+  };
+}
+
+/** Updates the live queries in turn, so that warming up and the machine's noise fall on both sizes alike. */
+async function measureSizes(server: TestServer): Promise<SizeResult[]> {
+  const setups: LiveSetup[] = [];
+  for (const size of SIZES) setups.push(await openLiveQuery(server, size));
+  const samples = setups.map(() => ({ latencies: [] as number[], bytes: [] as number[] }));
   for (let round = 0; round < WARMUP + UPDATES; round++) {
-    const docId = ids[round % ids.length] as string;
-    const before = reader.received();
-    const seen = new Promise<readonly QueryDoc[]>((resolve) => {
-      waiting = resolve;
-    });
-    const start = performance.now();
-    const committed = writer.commit([
-      { op: "update", collection: "books", docId, changes: [{ path: "notes", op: "set", value: `note ${round}` }] },
-    ]);
-    const docs = await seen;
-    const elapsed = performance.now() - start;
-    await committed;
-    if (docs.length !== size) throw new Error(`Expected ${size} documents, got ${docs.length}`);
-    if (round >= WARMUP) {
-      latencies.push(elapsed);
-      bytes.push(reader.received() - before);
+    for (const [index, setup] of setups.entries()) {
+      const { elapsed, bytes } = await setup.update(round);
+      if (round < WARMUP) continue;
+      samples[index]?.latencies.push(elapsed);
+      samples[index]?.bytes.push(bytes);
     }
   }
-  stop();
-  writer.close();
-  reader.client.close();
-  return { size, bytes: median(bytes), latency: median(latencies) };
+  for (const setup of setups) setup.close();
+  return setups.map((setup, index) => ({
+    size: setup.size,
+    bytes: median(samples[index]?.bytes ?? []),
+    latency: median(samples[index]?.latencies ?? []),
+  }));
 }
 
 /** The median round trip of a message of about an update's size through a bare WebSocket echo server. */
@@ -118,9 +145,9 @@ async function echoRoundTrip(payloadBytes: number): Promise<number> {
 
 export async function benchLiveQuery(): Promise<void> {
   const server = await startTestServer();
-  const results: SizeResult[] = [];
+  let results: SizeResult[];
   try {
-    for (const size of SIZES) results.push(await measureSize(server, size));
+    results = await measureSizes(server);
   } finally {
     await server.close();
   }
