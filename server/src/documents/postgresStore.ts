@@ -145,19 +145,23 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
   let commits: Promise<unknown> = Promise.resolve();
   return {
     async get(collection, id) {
+      // A read sees every commit this server was handed before it, as on SQLite.
+      await commits;
       const rows = await direct.rows<Row & Record<string, unknown>>(
         `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`,
         [collection, id],
       );
       return rows[0] ?? null;
     },
-    queryByUid: (collection, uid) =>
-      inTransaction(db, async (sql) => {
+    queryByUid: async (collection, uid) => {
+      await commits;
+      return inTransaction(db, async (sql) => {
         await sql.run("SELECT pg_advisory_xact_lock_shared($1)", [COMMIT_LOCK_KEY]);
         const docs = await commitTx(sql).loadByUid(collection, uid);
         const [last] = await sql.rows<{ seq: string }>("SELECT coalesce(max(seq), 0) AS seq FROM change_log");
         return { docs, seq: Number(last?.seq ?? 0) };
-      }),
+      });
+    },
     commit(plan, deliver) {
       const run = commits.then(() => commitNow(plan, deliver));
       commits = run.catch(() => undefined);
