@@ -164,10 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     booksApi: httpUrl("FOLIRA_BOOKS_API", text(env, "FOLIRA_BOOKS_API") ?? DEFAULT_BOOKS_API),
     googleBooksKey,
-    appBooksApi: httpUrl(
-      "FOLIRA_APP_BOOKS_API",
-      text(env, "FOLIRA_APP_BOOKS_API") ?? `${publicUrl}/books/v1/volumes`,
-    ),
+    appBooksApi: httpUrl("FOLIRA_APP_BOOKS_API", text(env, "FOLIRA_APP_BOOKS_API") ?? `${publicUrl}/books/v1/volumes`),
     feedbackAddress: text(env, "FOLIRA_FEEDBACK_ADDRESS") ?? "",
     maintenanceAccount: text(env, "FOLIRA_MAINTENANCE_ACCOUNT") ?? "",
     appStoreId: text(env, "FOLIRA_APP_STORE_ID") ?? "",
