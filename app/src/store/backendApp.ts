@@ -17,6 +17,8 @@ export interface BackendApp {
 export interface BackendAppOptions {
   getIdentityToken?: IdentityTokenSource;
   WebSocket?: WebSocketConstructor;
+  /** How long a read waits for a connection before it fails as unavailable. */
+  offlineReadTimeoutMs?: number;
 }
 
 const noToken: IdentityTokenSource = () => Promise.resolve(null);
@@ -28,6 +30,7 @@ export function createBackendApp(config: BackendConfig, options: BackendAppOptio
     baseUrl: config.databaseURL,
     getIdentityToken: (forceRefresh) => source(forceRefresh),
     ...(options.WebSocket === undefined ? {} : { WebSocket: options.WebSocket }),
+    ...(options.offlineReadTimeoutMs === undefined ? {} : { offlineReadTimeoutMs: options.offlineReadTimeoutMs }),
   });
   return {
     config,

@@ -123,4 +123,17 @@ describe("the client's connection", () => {
     await app.setIdentityTokenSource(() => Promise.resolve(null));
     await expect(theirs.get()).rejects.toMatchObject({ code: "unauthenticated" });
   });
+
+  it("fails a read that cannot reach the server as unavailable, while a commit waits for the connection", async () => {
+    const proxy = await startProxy();
+    const uid = newDocumentId();
+    proxy.hold();
+    const app = clients.withTokens(proxy.url, () => server.mintToken(uid), { offlineReadTimeoutMs: 200 });
+    const handle = docHandle(collectionRef("books", app));
+    const written = handle.set({ uid, title: "waits" });
+    await expect(handle.get()).rejects.toMatchObject({ code: "unavailable" });
+    proxy.open();
+    await written;
+    await expect(handle.get()).resolves.toMatchObject({ exists: true, data: { uid, title: "waits" } });
+  });
 });

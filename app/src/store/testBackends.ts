@@ -44,8 +44,8 @@ export class TestBackends {
   }
 
   /** A handle on the server at `url` that takes its identity tokens from `source`. */
-  withTokens(url: string, source: IdentityTokenSource): BackendApp {
-    const app = createBackendApp(testConfig(url), { getIdentityToken: source, WebSocket: NodeWebSocket });
+  withTokens(url: string, source: IdentityTokenSource, options: { offlineReadTimeoutMs?: number } = {}): BackendApp {
+    const app = createBackendApp(testConfig(url), { ...options, getIdentityToken: source, WebSocket: NodeWebSocket });
     this.apps.push(app);
     return app;
   }

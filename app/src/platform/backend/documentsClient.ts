@@ -34,6 +34,8 @@ export interface DocumentsClientOptions {
   getIdentityToken: (forceRefresh: boolean) => Promise<string | null>;
   /** The WebSocket implementation; the global one unless given (Node tests pass the `ws` package). */
   WebSocket?: WebSocketConstructor;
+  /** How long a get or query waits for a connection before it fails as unavailable; 10 s unless given. */
+  offlineReadTimeoutMs?: number;
 }
 
 export interface DocResult {
@@ -66,6 +68,9 @@ interface Call {
   fail(error: StoreError): void;
   sentAs: number | null;
   authRetried: boolean;
+  /** Reads fail when they wait too long without a connection; commits wait for one as long as it takes. */
+  isRead: boolean;
+  offlineTimer: ReturnType<typeof setTimeout> | null;
 }
 
 interface ReplyHandler {
@@ -100,6 +105,7 @@ class Client implements DocumentsClient {
   private readonly url: string;
   private readonly Socket: WebSocketConstructor;
   private readonly getIdentityToken: (forceRefresh: boolean) => Promise<string | null>;
+  private readonly offlineReadTimeoutMs: number;
 
   private socket: SocketLike | null = null;
   /** Counts connections; work left over from an earlier one sees a different number and stops. */
@@ -126,6 +132,7 @@ class Client implements DocumentsClient {
   constructor(options: DocumentsClientOptions) {
     this.url = socketUrl(options.baseUrl, DOCUMENTS_SOCKET_PATH);
     this.getIdentityToken = options.getIdentityToken;
+    this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 10_000;
     const Socket = options.WebSocket ?? globalWebSocket();
     if (Socket === undefined) throw new Error("No WebSocket implementation: pass one to createDocumentsClient");
     this.Socket = Socket;
@@ -190,6 +197,8 @@ class Client implements DocumentsClient {
         },
         sentAs: null,
         authRetried: false,
+        isRead: false,
+        offlineTimer: null,
       };
       this.pending.add(decoded);
       this.calls.add(call);
@@ -250,6 +259,7 @@ class Client implements DocumentsClient {
         encode: (id) => JSON.stringify(build(id)),
         settle: (reply) => {
           this.calls.delete(call);
+          this.stopOfflineTimer(call);
           try {
             resolve(accept(reply));
           } catch (error) {
@@ -258,14 +268,31 @@ class Client implements DocumentsClient {
         },
         fail: (error) => {
           this.calls.delete(call);
+          this.stopOfflineTimer(call);
           reject(error);
         },
         sentAs: null,
         authRetried: false,
+        isRead: true,
+        offlineTimer: null,
       };
       this.calls.add(call);
       this.start();
+      if (call.sentAs === null) this.startOfflineTimer(call);
     });
+  }
+
+  private startOfflineTimer(call: Call): void {
+    if (!call.isRead || call.offlineTimer !== null) return;
+    call.offlineTimer = setTimeout(() => {
+      call.offlineTimer = null;
+      if (call.sentAs === null) call.fail(new StoreError("unavailable", "The Folira server cannot be reached"));
+    }, this.offlineReadTimeoutMs);
+  }
+
+  private stopOfflineTimer(call: Call): void {
+    if (call.offlineTimer !== null) clearTimeout(call.offlineTimer);
+    call.offlineTimer = null;
   }
 
   /** Opens the connection when there is none, or sends what waits when it is ready. */
@@ -411,12 +438,14 @@ class Client implements DocumentsClient {
       if (call.sentAs !== null) continue;
       const id = this.nextId++;
       call.sentAs = id;
+      this.stopOfflineTimer(call);
       this.awaiting.set(id, {
         reply: (message) => {
           this.onCallReply(call, message);
         },
         disconnected: () => {
           call.sentAs = null;
+          this.startOfflineTimer(call);
         },
       });
       socket.send(call.encode(id));
