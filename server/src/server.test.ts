@@ -210,6 +210,27 @@ describe("requests and shutdown", () => {
   });
 });
 
+describe("logging", () => {
+  it("logs the paths of requests but never their query strings, which carry tokens", async () => {
+    const dataDir = await tempDir("folira-data-");
+    const lines: string[] = [];
+    const server = await startServer(settingsFor(dataDir), {
+      logger: { level: "info", stream: { write: (line) => lines.push(line) } },
+    });
+    try {
+      await fetch(`${server.url}/reset-password?token=reset-secret-1`);
+      await fetch(`${server.url}/v1/settings?download=download-secret-2`);
+      const log = lines.join("");
+      expect(log).toContain('"url":"/reset-password"');
+      expect(log).toContain('"url":"/v1/settings"');
+      expect(log).not.toMatch(/secret-\d/);
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("start-up failures", () => {
   it("names the port that is taken", async () => {
     const blocker = createServer();

@@ -23,7 +23,7 @@ import { createIdentityTokens, type IdentityTokens } from "./tokens/index.ts";
 
 export interface ServerOptions {
   /** Fastify's logger: false for silence, true or pino options to log. Defaults to true. */
-  logger?: boolean | { level?: string };
+  logger?: boolean | LoggerOptions;
   /** The built app's folder; defaults to the repository's `app/dist`. */
   appDir?: string;
   /** Registers more routes before the server listens (tests use it for routes the product lacks). */
@@ -98,8 +98,7 @@ function isApiPath(path: string): boolean {
 
 function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;
-  const path = request.url.split("?", 1)[0] ?? "/";
-  return !isApiPath(path) && (request.headers.accept ?? "").includes("text/html");
+  return !isApiPath(pathOf(request.url)) && (request.headers.accept ?? "").includes("text/html");
 }
 
 /**
@@ -162,7 +161,7 @@ function registerApp(app: FastifyInstance, appDir: string): void {
   if (!built) app.get("/", (_request, reply) => page(reply));
   app.setNotFoundHandler((request, reply) => {
     if (wantsPage(request)) return page(reply);
-    return reply.code(404).send(errorBody("not-found", `No route ${request.method} ${request.url.split("?", 1)[0]}`));
+    return reply.code(404).send(errorBody("not-found", `No route ${request.method} ${pathOf(request.url)}`));
   });
 }
 
@@ -191,6 +190,31 @@ function localUrl(host: string, port: number): string {
   return `http://${name.includes(":") ? `[${name}]` : name}:${port}`;
 }
 
+/** The path alone: query strings carry reset and download tokens, which must stay out of the logs. */
+function pathOf(url: string): string {
+  return url.split("?", 1)[0] ?? url;
+}
+
+export interface LoggerOptions {
+  level?: string;
+  /** Where the JSON lines go instead of stdout. */
+  stream?: { write(line: string): void };
+}
+
+function loggerOptions(logger: boolean | LoggerOptions) {
+  if (logger === false) return false;
+  return {
+    ...(logger === true ? {} : logger),
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: pathOf(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
 function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | StoreError | Error, request, reply) => {
     if (error instanceof StoreError) {
@@ -198,7 +222,7 @@ function installErrorHandler(app: FastifyInstance): void {
     }
     const status = "statusCode" in error && typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err: error, url: request.url }, "Request failed");
+      request.log.error({ err: error, url: pathOf(request.url) }, "Request failed");
       return reply.code(status).send(errorBody(codeForStatus(status), "Internal server error"));
     }
     return reply.code(status).send(errorBody(codeForStatus(status), error.message));
@@ -208,7 +232,7 @@ function installErrorHandler(app: FastifyInstance): void {
 export async function startServer(given: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...given };
   const app = Fastify({
-    logger: options.logger ?? true,
+    logger: loggerOptions(options.logger ?? true),
     bodyLimit: LIMITS.maxJsonBodyBytes,
   });
   installErrorHandler(app);
