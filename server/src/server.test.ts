@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { StoreError, type DeploymentSettings } from "@folira/protocol";
 import { startServer, type RunningServer } from "./server.ts";
 import { loadSettings } from "./settings.ts";
@@ -79,10 +80,14 @@ describe("the server's own routes", () => {
     }
   });
 
-  it("signs tokens that still hold after a restart on the same port and data directory", async () => {
+  it("restarts with a live connection open; its tokens still hold on the same port and data directory", async () => {
     const token = await server.mintToken("reader1", { anonymous: true });
+    const socket = new WebSocket(server.wsUrl);
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const socketClosed = new Promise((resolve) => socket.once("close", resolve));
     const { port } = server.server;
     await server.restart();
+    await socketClosed;
     expect(server.server.port).toBe(port);
     await expect(server.server.tokens.verifier.verify(token)).resolves.toMatchObject({
       uid: "reader1",
