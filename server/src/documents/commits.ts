@@ -19,9 +19,12 @@ import { checkEncodedFields } from "./checkEncoded.ts";
 import { checkDelete, checkSet, checkUpdate, ownerOf, type Caller, type StoredSummary } from "./accessRules.ts";
 import { docKey, type CommitTx, type DocKey, type StoredChange, type StoredDoc } from "./storage.ts";
 
-/** A checked write. A set keeps the client's encoded fields, which go to storage without re-encoding. */
+/**
+ * A checked write. A set keeps the client's encoded fields and, when known, the very text they were sent as,
+ * which goes to storage without encoding it again.
+ */
 export type CheckedWrite =
-  | { op: "set"; collection: CollectionName; docId: string; data: EncodedFields }
+  | { op: "set"; collection: CollectionName; docId: string; data: EncodedFields; text?: string | undefined }
   | { op: "update"; collection: CollectionName; docId: string; changes: DecodedFieldChange[] }
   | { op: "delete"; collection: CollectionName; docId: string };
 
@@ -38,7 +41,7 @@ function topLevelDollar(): StoreError {
   return invalid('Field names starting with "$" are not allowed at the top of a document');
 }
 
-function checkWrite(raw: unknown): CheckedWrite {
+function checkWrite(raw: unknown, text: string | undefined): CheckedWrite {
   if (!isRecord(raw)) throw invalid("Malformed write");
   const collection = checkCollectionName(raw.collection);
   const docId = checkDocumentId(raw.docId);
@@ -47,7 +50,7 @@ function checkWrite(raw: unknown): CheckedWrite {
       // What is stored is the client's own encoding, once every value, key and the depth are checked.
       const data = checkEncodedFields(raw.data);
       if (Object.hasOwn(data, "$map")) throw topLevelDollar();
-      return { op: "set", collection, docId, data };
+      return { op: "set", collection, docId, data, text };
     }
     case "update": {
       const changes = decodeFieldChanges(raw.changes);
@@ -61,15 +64,19 @@ function checkWrite(raw: unknown): CheckedWrite {
   }
 }
 
-/** Checks the writes of a client's commit before any of them touches the database. */
-export function checkWrites(raw: unknown): CheckedWrite[] {
+/**
+ * Checks the writes of a client's commit before any of them touches the database. `texts` holds each
+ * write's `data` as it appeared in the message, where known.
+ */
+export function checkWrites(raw: unknown, texts?: readonly (string | undefined)[] | null): CheckedWrite[] {
   if (!Array.isArray(raw) || raw.length === 0) throw invalid("A commit needs at least one write");
   if (raw.length > LIMITS.maxWritesPerCommit) {
     throw new StoreError("resource-exhausted", `A commit holds at most ${LIMITS.maxWritesPerCommit} writes`);
   }
+  const sent = texts?.length === raw.length ? texts : undefined;
   return raw.map((write: unknown, index) => {
     try {
-      return checkWrite(write);
+      return checkWrite(write, sent?.[index]);
     } catch (error) {
       // Name the write, so a refused batch says which of its writes was wrong.
       if (error instanceof StoreError && raw.length > 1)
@@ -85,8 +92,8 @@ interface Current {
   text: string;
 }
 
-function checkedText(collection: CollectionName, docId: string, data: EncodedFields): string {
-  const text = JSON.stringify(data);
+function checkedText(collection: CollectionName, docId: string, data: EncodedFields, sent?: string): string {
+  const text = sent ?? JSON.stringify(data);
   // Each UTF-16 unit is at most 3 bytes in UTF-8: most documents need no byte count at all.
   if (text.length * 3 > LIMITS.maxDocumentBytes && Buffer.byteLength(text) > LIMITS.maxDocumentBytes) {
     throw new StoreError(
@@ -132,7 +139,9 @@ function applyWrite(caller: Caller, slot: Slot, write: CheckedWrite): void {
   switch (write.op) {
     case "set": {
       const data = checkSet(caller, collection, docId, storedSummary(collection, slot), write.data);
-      slot.current = { uid: ownerOf(collection, docId, data), data, text: checkedText(collection, docId, data) };
+      // The rules may add to the fields (a profile keeps its admin flag); then the sent text no longer fits.
+      const text = checkedText(collection, docId, data, data === write.data ? write.text : undefined);
+      slot.current = { uid: ownerOf(collection, docId, data), data, text };
       slot.loaded = true;
       return;
     }

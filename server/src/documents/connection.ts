@@ -8,6 +8,7 @@ import { LIMITS, StoreError, type CollectionName, type WhereUidEquals } from "@f
 import type { IdentityClaims, IdentityVerifier } from "../tokens/identity.ts";
 import { checkQuery, type Caller } from "./accessRules.ts";
 import { checkWrites } from "./commits.ts";
+import { writeDataTexts } from "./writeSpans.ts";
 import type { DocumentEngine } from "./engine.ts";
 import { LiveQuery, type Hub } from "./hub.ts";
 import { docsText, docText, errorText, messageText, parseRequest, requestIdOf, type Request } from "./messages.ts";
@@ -58,8 +59,9 @@ export class Connection {
   receive(data: RawData): void {
     if (this.closed) return;
     let parsed: unknown;
+    const text = messageTextOf(data);
     try {
-      parsed = JSON.parse(messageTextOf(data));
+      parsed = JSON.parse(text);
     } catch {
       this.send(errorText(null, "invalid-argument", "Message is not JSON"));
       return;
@@ -76,14 +78,19 @@ export class Connection {
       this.authenticated = this.authenticate(request.id, request.token);
       return;
     }
+    // A commit's documents are stored as the text they came in.
+    const texts = request.type === "commit" ? writeDataTexts(text) : null;
     void this.authenticated
-      .then(() => this.handle(request))
+      .then(() => this.handle(request, texts))
       .catch((error: unknown) => {
         this.fail(request.id, error);
       });
   }
 
-  private async handle(request: Exclude<Request, { type: "auth" }>): Promise<void> {
+  private async handle(
+    request: Exclude<Request, { type: "auth" }>,
+    texts: readonly (string | undefined)[] | null,
+  ): Promise<void> {
     switch (request.type) {
       case "get": {
         const doc = await this.context.engine.get(this.caller(), request.collection, request.docId);
@@ -98,7 +105,7 @@ export class Connection {
       case "commit": {
         // Storage applies commits in the order they are handed over, which is the order they arrived.
         const { id, writeId, writes } = request;
-        const result = await this.context.engine.commit(this.caller(), writeId, checkWrites(writes));
+        const result = await this.context.engine.commit(this.caller(), writeId, checkWrites(writes, texts));
         this.send(messageText(result.duplicate ? { type: "ok", id, duplicate: true } : { type: "ok", id }));
         return;
       }

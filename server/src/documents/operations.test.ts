@@ -61,6 +61,20 @@ describe.each(backends())("document operations on %s", (backend) => {
     expect(await fieldsOf("books", id)).toEqual({ uid: "alice", title: "Emma" });
   });
 
+  it.each([
+    ["a repeated data key", '"data":{"uid":"mallory"},"data":{"uid":"alice","n":1}'],
+    ["an escaped data key", '"data":{"uid":"mallory"},"d\\u0061ta":{"uid":"alice","n":1}'],
+  ])("stores what the message says when a write has %s", async (_what, members) => {
+    const id = newDocumentId();
+    const requestId = alice.id();
+    const reply = alice.next((message) => "id" in message && message.id === requestId);
+    alice.sendRaw(
+      `{"type":"commit","id":${requestId},"writeId":"${newDocumentId()}","writes":[{"op":"set","collection":"books","docId":"${id}",${members}}]}`,
+    );
+    expect(await reply).toMatchObject({ type: "ok" });
+    expect(await fieldsOf("books", id)).toEqual({ uid: "alice", n: 1 });
+  });
+
   it("answers a missing document as not existing", async () => {
     expect(await get("books", newDocumentId())).toMatchObject({ type: "doc", exists: false });
   });
