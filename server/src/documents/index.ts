@@ -89,7 +89,14 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
   const context = { engine, hub, verifier, isRevoked, log };
 
   await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: LIMITS.maxMessageBytes, perMessageDeflate: false } });
+    await scope.register(websocket, {
+      options: { maxPayload: LIMITS.maxMessageBytes, perMessageDeflate: false },
+      // A client that breaks the protocol (an oversized message among others) has had its close frame.
+      errorHandler: (error, socket) => {
+        log.warn({ err: error.message }, "Documents socket failed");
+        socket.terminate();
+      },
+    });
     scope.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket) => {
       const connection = new Connection(socket, context);
       connections.add(connection);
