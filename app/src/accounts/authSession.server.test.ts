@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { createAccountsClient, type AccountsClient } from "../platform/backend/accountsClient.ts";
 import { memorySessionStorage } from "../platform/backend/sessionStorage.ts";
-import { startAccountsServer, type AccountsServer } from "../platform/backend/testAccountsServer.ts";
+import { startTestServer, type TestServer } from "@folira/server/testing";
 import { FakeLocation } from "../platform/location/fakeLocation.ts";
 import { collectionRef, createBackendApp, docHandle, type BackendApp } from "../store/gateway.ts";
 import { NodeWebSocket, testConfig } from "../store/testBackends.ts";
@@ -16,12 +16,12 @@ import {
   signOut,
 } from "./authSession.ts";
 
-let server: AccountsServer;
+let server: TestServer;
 let client: AccountsClient | undefined;
 let backend: BackendApp | undefined;
 
 beforeAll(async () => {
-  server = await startAccountsServer();
+  server = await startTestServer();
 });
 afterAll(async () => {
   backend?.documents.close();
@@ -29,9 +29,7 @@ afterAll(async () => {
   await server.close();
 });
 
-// The whole server is needed: accounts and documents signing and checking tokens with one key.
-it("runs the app's session over the accounts client, and the store's requests carry its identity token", async (context) => {
-  if (!server.documents) context.skip();
+it("runs the app's session over the accounts client, and the store's requests carry its identity token", async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   const location = new FakeLocation("/library");
   const accounts = createAccountsClient({ baseUrl: server.url, storage: memorySessionStorage(), location });

@@ -17,15 +17,16 @@ import {
   type SessionStorageKind,
   type StorageEnvironment,
 } from "./sessionStorage.ts";
-import { ManualClock, startAccountsServer, type AccountsServer } from "./testAccountsServer.ts";
+import { startTestServer, type TestServer } from "@folira/server/testing";
+import { ManualClock } from "./testClock.ts";
 import { startTestIssuer, walkRedirects, type TestIssuer } from "./testIssuer.ts";
 import { MemoryWebStorage } from "./testStorage.ts";
 
-let server: AccountsServer;
+let server: TestServer;
 const clients: AccountsClient[] = [];
 
 beforeAll(async () => {
-  server = await startAccountsServer();
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();
@@ -456,11 +457,11 @@ describe("sign-in by redirect", () => {
 
 describe("sign-in by redirect through a provider", () => {
   let issuer: TestIssuer;
-  let withGoogle: AccountsServer;
+  let withGoogle: TestServer;
 
   beforeAll(async () => {
     issuer = await startTestIssuer();
-    withGoogle = await startAccountsServer(issuer.env);
+    withGoogle = await startTestServer({ env: issuer.env });
     issuer.allow(withGoogle.url);
   });
   afterAll(async () => {
