@@ -25,11 +25,15 @@ export interface ConnectionContext {
 /** The part of a WebSocket that a connection writes to. */
 export interface Socket {
   readonly readyState: number;
+  readonly bufferedAmount: number;
   send(text: string): void;
   close(code: number, reason: string): void;
 }
 
 const OPEN = 1;
+// A client that stops reading is let go before its unsent messages pile up without bound.
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const TRY_AGAIN_LATER = 1013;
 
 // setTimeout holds at most a signed 32-bit number of milliseconds.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -212,7 +216,13 @@ export class Connection {
   }
 
   private send(text: string): void {
-    if (!this.closed && this.socket.readyState === OPEN) this.socket.send(text);
+    if (this.closed || this.socket.readyState !== OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.context.log.warn({ buffered: this.socket.bufferedAmount }, "Documents client too slow; closing");
+      this.close(TRY_AGAIN_LATER, "Too far behind");
+      return;
+    }
+    this.socket.send(text);
   }
 
   /** Closes the socket: the client reconnects and subscribes again, starting from fresh snapshots. */
