@@ -72,7 +72,16 @@ export class Connection {
   constructor(
     private readonly options: ConnectionOptions,
     private readonly events: ConnectionEvents,
-  ) {}
+  ) {
+    // In a browser, coming back online ends the wait for the next attempt.
+    const scope: { addEventListener?: (type: "online", listener: () => void) => void } = globalThis;
+    scope.addEventListener?.("online", () => {
+      if (this.timer === null || this.closed) return;
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.connect();
+    });
+  }
 
   get isClosed(): boolean {
     return this.closed;
