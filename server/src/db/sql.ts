@@ -20,7 +20,7 @@ export type Statement = string | { sqlite: string; postgres: string };
 export interface Sql {
   readonly kind: Database["kind"];
   /** The rows a statement returns (also for `… RETURNING`). The row type is the caller's promise. */
-  rows<T extends SqlRow = SqlRow>(statement: Statement, params?: readonly SqlParam[]): Promise<T[]>;
+  rows<T extends object = SqlRow>(statement: Statement, params?: readonly SqlParam[]): Promise<T[]>;
   /** Runs a statement and returns how many rows it changed. */
   run(statement: Statement, params?: readonly SqlParam[]): Promise<number>;
 }
@@ -79,7 +79,7 @@ function prepared(handle: SqliteHandle, text: string): BetterSqlite3.Statement {
 export function sqliteSql(handle: SqliteHandle): Sql {
   return {
     kind: "sqlite",
-    rows: <T extends SqlRow>(statement: Statement, params: readonly SqlParam[] = []) =>
+    rows: <T extends object>(statement: Statement, params: readonly SqlParam[] = []) =>
       Promise.resolve(prepared(handle, textFor("sqlite", statement)).all(...sqliteParams(params)) as T[]),
     run: (statement, params = []) =>
       Promise.resolve(prepared(handle, textFor("sqlite", statement)).run(...sqliteParams(params)).changes),
@@ -90,8 +90,9 @@ export function sqliteSql(handle: SqliteHandle): Sql {
 export function postgresSql(client: pg.Pool | pg.PoolClient): Sql {
   return {
     kind: "postgres",
-    rows: async <T extends SqlRow>(statement: Statement, params: readonly SqlParam[] = []) =>
-      (await client.query<T>(textFor("postgres", statement), [...params])).rows,
+    // The row type is the caller's promise, as on SQLite.
+    rows: async <T extends object>(statement: Statement, params: readonly SqlParam[] = []) =>
+      (await client.query(textFor("postgres", statement), [...params])).rows as T[],
     run: async (statement, params = []) =>
       (await client.query(textFor("postgres", statement), [...params])).rowCount ?? 0,
   };

@@ -108,7 +108,7 @@ export class ChangeFeed {
 
   /** Reads the log after the last delivered seq (up to `upTo`) and delivers it commit by commit. */
   private async pull(upTo = Number.MAX_SAFE_INTEGER): Promise<void> {
-    const rows = await sqlFor(this.db).rows<LogRow & Record<string, unknown>>(
+    const rows = await sqlFor(this.db).rows<LogRow>(
       `SELECT seq, tx, collection, doc_id, uid, kind, data FROM change_log
        WHERE seq > $1 AND seq <= $2 ORDER BY seq`,
       [this.lastSeen, upTo],

@@ -38,7 +38,7 @@ function commitTx(sql: Sql): CommitTx {
     async load(keys) {
       const found = new Map<string, StoredDoc>();
       if (keys.length === 0) return found;
-      const rows = await sql.rows<Row & Record<string, unknown>>(
+      const rows = await sql.rows<Row>(
         `SELECT ${COLUMNS} FROM documents
          WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
         [keys.map((key) => key.collection), keys.map((key) => key.id)],
@@ -47,10 +47,10 @@ function commitTx(sql: Sql): CommitTx {
       return found;
     },
     loadByUid: (collection, uid) =>
-      sql.rows<Row & Record<string, unknown>>(
-        `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND uid = $2 ORDER BY id`,
-        [collection, uid],
-      ),
+      sql.rows<Row>(`SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND uid = $2 ORDER BY id`, [
+        collection,
+        uid,
+      ]),
     async claimWrite(writeId, uid) {
       const claimed = await sql.run(
         "INSERT INTO applied_writes (write_id, uid, applied_at) VALUES ($1, $2, $3) ON CONFLICT (write_id) DO NOTHING",
@@ -147,10 +147,10 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
     async get(collection, id) {
       // A read sees every commit this server was handed before it, as on SQLite.
       await commits;
-      const rows = await direct.rows<Row & Record<string, unknown>>(
-        `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`,
-        [collection, id],
-      );
+      const rows = await direct.rows<Row>(`SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`, [
+        collection,
+        id,
+      ]);
       return rows[0] ?? null;
     },
     queryByUid: async (collection, uid) => {
