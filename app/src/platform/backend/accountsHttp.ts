@@ -48,6 +48,9 @@ async function failure(response: Response): Promise<AccountError> {
   return new AccountError("auth/internal-error", `The accounts call failed with status ${response.status}`);
 }
 
+/** A call without an answer by then counts as unanswered, so that no sign-in or token refresh waits forever. */
+export const ACCOUNTS_CALL_TIMEOUT_MS = 20_000;
+
 /** Makes one accounts call; `idToken` goes into the `Authorization` header when given. */
 export async function callAccounts<N extends AccountCallName>(
   fetchFn: FetchLike,
@@ -65,10 +68,17 @@ export async function callAccounts<N extends AccountCallName>(
       method: route.method,
       headers,
       body: JSON.stringify(request),
+      signal: AbortSignal.timeout(ACCOUNTS_CALL_TIMEOUT_MS),
     });
   } catch (error) {
     throw new AccountError("auth/network-request-failed", "The Folira server could not be reached", { cause: error });
   }
   if (!response.ok) throw await failure(response);
-  return (await response.json()) as AccountCallResponse<N>;
+  try {
+    return (await response.json()) as AccountCallResponse<N>;
+  } catch (error) {
+    throw new AccountError("auth/network-request-failed", "The answer of the Folira server broke off", {
+      cause: error,
+    });
+  }
 }
