@@ -469,6 +469,20 @@ describe("sign-in by redirect through a provider", () => {
     await issuer.close();
   });
 
+  it("signs in with a provider's identity token from the phone, the same account each time", async () => {
+    const accounts = client({ baseUrl: withGoogle.url });
+    const token = await issuer.signIdToken("phone-reader", { nonce: "a-nonce" });
+    const user = await accounts.signInWithIdToken("google", token, "a-nonce");
+    expect(user).toMatchObject({ isAnonymous: false, displayName: "Reader phone-reader", providers: ["google"] });
+    expect(accounts.currentUser()).toBe(user);
+
+    const elsewhere = client({ baseUrl: withGoogle.url });
+    expect((await elsewhere.signInWithIdToken("google", await issuer.signIdToken("phone-reader"))).uid).toBe(user.uid);
+    await expect(
+      elsewhere.signInWithIdToken("google", await issuer.signIdToken("phone-reader", { aud: "another-app" })),
+    ).rejects.toMatchObject({ code: "auth/invalid-id-token" });
+  });
+
   it("comes back to the page with the account, and takes the result out of the address", async () => {
     const storage = memorySessionStorage();
     const leaving = new FakeLocation("/welcome");

@@ -5,7 +5,7 @@
  * as `subject`), and just enough of a browser to walk a sign-in by redirect through it.
  */
 import { createServer, type Server } from "node:http";
-import { exportJWK, generateKeyPair } from "jose";
+import { SignJWT, exportJWK, generateKeyPair } from "jose";
 import Provider, { type InteractionContext } from "oidc-provider";
 
 const CLIENT_ID = "folira-app-test-client";
@@ -16,6 +16,8 @@ export interface TestIssuer {
   /** The server's Google settings that point at this issuer. */
   env: Record<string, string>;
   subject: string;
+  /** An identity token for `subject`, as the phone's Google sign-in hands one over. */
+  signIdToken(subject: string, claims?: Record<string, unknown>): Promise<string>;
   /** Accepts sign-ins for the Folira server at `serverUrl`; call once it listens. */
   allow(serverUrl: string): void;
   close(): Promise<void>;
@@ -55,6 +57,15 @@ export async function startTestIssuer(): Promise<TestIssuer> {
     url,
     env: { FOLIRA_GOOGLE_CLIENT_ID: CLIENT_ID, FOLIRA_GOOGLE_CLIENT_SECRET: CLIENT_SECRET, FOLIRA_GOOGLE_ISSUER: url },
     subject: "google-reader",
+    signIdToken: (subject, claims = {}) =>
+      new SignJWT({ email: `${subject}@example.com`, email_verified: true, name: `Reader ${subject}`, ...claims })
+        .setProtectedHeader({ alg: "RS256", kid: signingKey.kid })
+        .setIssuer(url)
+        .setAudience(typeof claims.aud === "string" ? claims.aud : CLIENT_ID)
+        .setSubject(subject)
+        .setIssuedAt()
+        .setExpirationTime("10m")
+        .sign(privateKey),
     allow: (serverUrl) => {
       provider = new Provider(url, {
         clients: [
