@@ -7,13 +7,17 @@ import {
   checkCollectionName,
   checkDocumentId,
   decodeFieldChanges,
+  checkFieldName,
   decodeFields,
+  decodeValue,
   encodeFields,
   LIMITS,
   StoreError,
   type CollectionName,
   type DecodedFieldChange,
   type EncodedFields,
+  type Value,
+  valuesEqual,
 } from "@folira/protocol";
 import { checkEncodedFields } from "./checkEncoded.ts";
 import { checkDelete, checkSet, checkUpdate, ownerOf, type Caller, type StoredSummary } from "./accessRules.ts";
@@ -24,7 +28,14 @@ import { docKey, type CommitTx, type DocKey, type StoredChange, type StoredDoc }
  * which goes to storage without encoding it again.
  */
 export type CheckedWrite =
-  | { op: "set"; collection: CollectionName; docId: string; data: EncodedFields; text?: string | undefined }
+  | {
+      op: "set";
+      collection: CollectionName;
+      docId: string;
+      data: EncodedFields;
+      text?: string | undefined;
+      ifField?: CheckedCondition | undefined;
+    }
   | { op: "update"; collection: CollectionName; docId: string; changes: DecodedFieldChange[] }
   | { op: "delete"; collection: CollectionName; docId: string };
 
@@ -41,6 +52,19 @@ function topLevelDollar(): StoreError {
   return invalid('Field names starting with "$" are not allowed at the top of a document');
 }
 
+/** A set's condition on a top-level field; `value` undefined: the field must be absent. */
+export interface CheckedCondition {
+  path: string;
+  value: Value | undefined;
+}
+
+function checkCondition(raw: unknown): CheckedCondition | undefined {
+  if (raw === undefined) return undefined;
+  if (!isRecord(raw) || typeof raw.path !== "string") throw invalid("Malformed field condition");
+  checkFieldName(raw.path, []);
+  return { path: raw.path, value: "value" in raw ? decodeValue(raw.value, [raw.path]) : undefined };
+}
+
 function checkWrite(raw: unknown, text: string | undefined): CheckedWrite {
   if (!isRecord(raw)) throw invalid("Malformed write");
   const collection = checkCollectionName(raw.collection);
@@ -50,7 +74,7 @@ function checkWrite(raw: unknown, text: string | undefined): CheckedWrite {
       // What is stored is the client's own encoding, once every value, key and the depth are checked.
       const data = checkEncodedFields(raw.data);
       if (Object.hasOwn(data, "$map")) throw topLevelDollar();
-      return { op: "set", collection, docId, data, text };
+      return { op: "set", collection, docId, data, text, ifField: checkCondition(raw.ifField) };
     }
     case "update": {
       const changes = decodeFieldChanges(raw.changes);
@@ -134,11 +158,30 @@ function storedSummary(collection: CollectionName, slot: Slot): StoredSummary | 
   return summary(collection, stateOf(slot));
 }
 
+// Checked after the access rules, so a condition tells nothing about another account's documents.
+function checkStoredField(
+  collection: CollectionName,
+  docId: string,
+  current: Current | null,
+  condition: CheckedCondition,
+) {
+  const stored = current === null ? undefined : decodeFields(current.data)[condition.path];
+  const holds =
+    current !== null &&
+    (condition.value === undefined || stored === undefined
+      ? condition.value === stored
+      : valuesEqual(stored, condition.value));
+  if (!holds) {
+    throw new StoreError("failed-precondition", `Document ${collection}/${docId} changed since it was read`);
+  }
+}
+
 function applyWrite(caller: Caller, slot: Slot, write: CheckedWrite): void {
   const { collection, docId } = write;
   switch (write.op) {
     case "set": {
       const data = checkSet(caller, collection, docId, storedSummary(collection, slot), write.data);
+      if (write.ifField !== undefined) checkStoredField(collection, docId, stateOf(slot), write.ifField);
       // The rules may add to the fields (a profile keeps its admin flag); then the sent text no longer fits.
       const text = checkedText(collection, docId, data, data === write.data ? write.text : undefined);
       slot.current = { uid: ownerOf(collection, docId, data), data, text };

@@ -23,6 +23,7 @@ describe("writeDataTexts", () => {
       "non-ASCII and escapes in values",
       '{"writes":[{"data":{"t":"Dün\\u00e9 \\\\ \\n 📚","k":{"data":{"nested":1}}}}]}',
     ],
+    ["backslashes before quotes", '{"writes":[{"data":{"a":"x\\\\","b":"q\\"x\\\\\\"y"},"op":"set"}]}'],
     ["an empty writes list", '{"writes":[]}'],
     ["writes that are not objects", '{"writes":[1,"x",[{"data":2}],{"data":{}}]}'],
   ])("gives each write's data as JSON.parse reads it: %s", (_what, text) => {

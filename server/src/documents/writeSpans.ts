@@ -25,13 +25,15 @@ function skipSpace(text: string, at: number): number {
 
 /** The end of the string starting at `at` (a quote). */
 function skipString(text: string, at: number): number {
-  let i = at + 1;
+  let from = at + 1;
   for (;;) {
-    const c = text.charCodeAt(i);
-    if (c === BACKSLASH) i += 2;
-    else if (c === QUOTE) return i + 1;
-    else if (Number.isNaN(c)) throw new GiveUp();
-    else i++;
+    // Most of a document is text: let indexOf find the quotes, and count the backslashes before each.
+    const quote = text.indexOf('"', from);
+    if (quote === -1) throw new GiveUp();
+    let before = quote - 1;
+    while (text.charCodeAt(before) === BACKSLASH) before--;
+    if ((quote - 1 - before) % 2 === 0) return quote + 1;
+    from = quote + 1;
   }
 }
 
