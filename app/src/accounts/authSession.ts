@@ -127,7 +127,7 @@ export function connectBackend(session: AuthSession, backend: BackendApp): Promi
   const { client } = session;
   client.onIdTokenChanged(() => {
     backend.documents.refreshAuth().catch((error: unknown) => {
-      console.error("[auth] Error monitoring state change", error);
+      console.error("[auth] Store re-authentication failed", error);
     });
   });
   return backend.setIdentityTokenSource((forceRefresh) => client.getIdToken(forceRefresh));
