@@ -58,8 +58,17 @@ export type FieldChange =
   | { path: string; op: "arrayUnion"; values: EncodedValue[] }
   | { path: string; op: "arrayRemove"; values: EncodedValue[] };
 
+/**
+ * A condition on the stored document's top-level field: the set applies only while the field holds `value`
+ * (absent `value`: while the field is absent). Otherwise the commit fails with "failed-precondition".
+ */
+export interface FieldCondition {
+  path: string;
+  value?: EncodedValue;
+}
+
 export type Write =
-  | { op: "set"; collection: CollectionName; docId: string; data: EncodedFields }
+  | { op: "set"; collection: CollectionName; docId: string; data: EncodedFields; ifField?: FieldCondition }
   | { op: "update"; collection: CollectionName; docId: string; changes: FieldChange[] }
   | { op: "delete"; collection: CollectionName; docId: string };
 

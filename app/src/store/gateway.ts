@@ -99,6 +99,20 @@ export function docHandle(collection: CollectionRef, id: string = newDocumentId(
   };
 }
 
+/**
+ * Writes the record as the whole document, but only while the stored document's top-level `field` still
+ * holds `expected` (`undefined`: while the field is absent). Fails with "failed-precondition" otherwise, also
+ * when the document is gone, so a late background write never replaces a newer version.
+ */
+export async function setIfField(handle: DocHandle, field: string, expected: unknown, record: object): Promise<void> {
+  const { doc } = handle;
+  const ifField =
+    expected === undefined ? { path: field } : { path: field, value: encodeValue(expected as Value, [field]) };
+  await doc.app.documents.commit([
+    { op: "set", collection: doc.collection, docId: doc.id, data: encodeFields(record as Fields), ifField },
+  ]);
+}
+
 function fieldChanges(fields: Readonly<Record<string, unknown>>): FieldChange[] {
   const changes: FieldChange[] = [];
   for (const [path, value] of Object.entries(fields)) {
