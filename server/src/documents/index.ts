@@ -66,8 +66,13 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
   };
 
   let feed: ChangeFeed | null = null;
+  // A commit is stored by the time it is delivered: a failing live query must not fail it.
   let deliver: Deliver = (committed) => {
-    hub.deliver(committed);
+    try {
+      hub.deliver(committed);
+    } catch (error) {
+      log.error({ err: error }, "Delivering changes failed");
+    }
   };
   if (db.kind === "postgres") {
     const events = {

@@ -61,7 +61,7 @@ export interface CommitPlan<T> {
 
 /**
  * Delivers committed changes to the live queries. Called once per commit that changed something, in
- * commit order, before `commit` resolves.
+ * commit order, before `commit` resolves. It must not fail: the commit is stored by then.
  */
 export type Deliver = (committed: CommittedChanges) => void | Promise<void>;
 
