@@ -62,23 +62,32 @@ export async function callAccounts<N extends AccountCallName>(
   const route = ACCOUNT_CALLS[name];
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (idToken !== undefined) headers.authorization = `Bearer ${idToken}`;
-  let response: Response;
+  // A timer of its own rather than AbortSignal.timeout, which older phone web views lack.
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    controller.abort();
+  }, ACCOUNTS_CALL_TIMEOUT_MS);
   try {
-    response = await fetchFn(`${baseUrl}${route.path}`, {
-      method: route.method,
-      headers,
-      body: JSON.stringify(request),
-      signal: AbortSignal.timeout(ACCOUNTS_CALL_TIMEOUT_MS),
-    });
-  } catch (error) {
-    throw new AccountError("auth/network-request-failed", "The Folira server could not be reached", { cause: error });
-  }
-  if (!response.ok) throw await failure(response);
-  try {
-    return (await response.json()) as AccountCallResponse<N>;
-  } catch (error) {
-    throw new AccountError("auth/network-request-failed", "The answer of the Folira server broke off", {
-      cause: error,
-    });
+    let response: Response;
+    try {
+      response = await fetchFn(`${baseUrl}${route.path}`, {
+        method: route.method,
+        headers,
+        body: JSON.stringify(request),
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw new AccountError("auth/network-request-failed", "The Folira server could not be reached", { cause: error });
+    }
+    if (!response.ok) throw await failure(response);
+    try {
+      return (await response.json()) as AccountCallResponse<N>;
+    } catch (error) {
+      throw new AccountError("auth/network-request-failed", "The answer of the Folira server broke off", {
+        cause: error,
+      });
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
