@@ -3,7 +3,8 @@ import { defineConfig } from "vite";
 
 // In development the Folira server runs beside Vite; everything that is not the app goes to it.
 const SERVER = "http://localhost:8080";
-const SERVER_PATHS = ["/v1", "/healthz", "/.well-known", "/books", "/files", "/importGoodReads", "/reset-password"];
+// Only `/books/v1` (the catalogue proxy): the app's own pages live under `/books/` too.
+const SERVER_PATHS = ["/v1", "/healthz", "/.well-known", "/books/v1", "/files", "/importGoodReads", "/reset-password"];
 
 export default defineConfig({
   plugins: [react()],

@@ -16,7 +16,7 @@ describe("opening the app", () => {
     await server.close();
   });
 
-  it.each(["/", "/library"])("shows Folira at %s", async (path) => {
+  it.each(["/", "/main/library", "/books/new"])("shows Folira at %s", async (path) => {
     const { context, page } = await newPage(browser, server.url);
     try {
       const response = await page.goto(path);

@@ -5,9 +5,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+// The page comes from Vite, so the addresses the server hands out (catalogue, import, redirects) must too.
+const serverEnv = { ...process.env, FOLIRA_PUBLIC_URL: process.env.FOLIRA_PUBLIC_URL ?? "http://localhost:5173" };
 const children = [
   spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts"), "serve"], {
     cwd: root,
+    env: serverEnv,
     stdio: "inherit",
   }),
   spawn(process.execPath, [join(root, "node_modules/vite/bin/vite.js")], { cwd: join(root, "app"), stdio: "inherit" }),

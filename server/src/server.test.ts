@@ -116,13 +116,16 @@ describe("the app's pages", () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it.each(["/", "/library", "/welcome?next=%2Freading"])("answers %s with the app's page", async (path) => {
-    const response = await fetch(`${server.url}${path}`, { headers: { accept: "text/html,*/*" } });
-    expect(response.status).toBe(200);
-    expect(response.headers.get("content-type")).toMatch(/text\/html/);
-    expect(response.headers.get("cache-control")).toBe("no-cache");
-    expect(await response.text()).toContain("<title>Folira</title>");
-  });
+  it.each(["/", "/main/library", "/books/new", "/books/edit/abc", "/search?q=dune"])(
+    "answers %s with the app's page",
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`, { headers: { accept: "text/html,*/*" } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toMatch(/text\/html/);
+      expect(response.headers.get("cache-control")).toBe("no-cache");
+      expect(await response.text()).toContain("<title>Folira</title>");
+    },
+  );
 
   it("serves hashed bundles for a year and a missing file as a 404", async () => {
     const bundle = await fetch(`${server.url}/assets/main-abc123.js`);

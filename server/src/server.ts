@@ -57,8 +57,11 @@ export type CloseStep = () => Promise<void>;
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
 
-/** Paths that belong to the API: an unknown one is a JSON 404, never the app's page. */
-const API_PREFIXES = ["/v1", "/healthz", "/.well-known", "/books", "/files", "/importGoodReads", "/reset-password"];
+/**
+ * Paths that belong to the server: an unknown one is a JSON 404, never the app's page. The catalogue
+ * proxy is `/books/v1/…` only, since the app has pages of its own under `/books/`.
+ */
+const API_PREFIXES = ["/v1", "/healthz", "/.well-known", "/books/v1", "/files", "/importGoodReads", "/reset-password"];
 
 const HTTP_STATUS: Record<ErrorCode, number> = {
   "invalid-argument": 400,
