@@ -56,9 +56,16 @@ it("runs the app's session over the accounts client, and the store's requests ca
     code: "permission-denied",
   });
 
+  // Another account on the same connection: the store takes up its token.
+  const other = await accounts.signInAnonymously();
+  expect(requireUid()).toBe(other.uid);
+  const otherProfile = docHandle(collectionRef("users", store), other.uid);
+  await otherProfile.set({ uid: other.uid, v: 6 });
+  await expect(profile.get()).rejects.toMatchObject({ code: "permission-denied" });
+
   await signOut();
   expect(currentUser()).toBeNull();
-  await expect(profile.get()).rejects.toMatchObject({
+  await expect(otherProfile.get()).rejects.toMatchObject({
     code: expect.stringMatching(/unauthenticated|permission-denied/) as unknown,
   });
 });
