@@ -38,16 +38,11 @@ export function runSteps(
   steps: MigrationSteps,
 ): { record: StoredFields; migrated: boolean } {
   let record: StoredFields = { ...data };
+  if (fromVersion === undefined) return { record, migrated: false };
   let version = fromVersion;
-  let migrated = false;
-  for (let step = stepAt(steps, version); step !== undefined && version !== undefined; step = stepAt(steps, version)) {
+  for (let step = steps[version]; step !== undefined; step = steps[version]) {
     version += 1;
     record = { ...step(record), v: version };
-    migrated = true;
   }
-  return { record, migrated };
-}
-
-function stepAt(steps: MigrationSteps, version: number | undefined) {
-  return version === undefined ? undefined : steps[version];
+  return { record, migrated: version !== fromVersion };
 }
