@@ -1,0 +1,206 @@
+import { focusManager, MutationObserver, QueryObserver, type QueryKey } from "@tanstack/react-query";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signOut } from "../accounts/authSession.ts";
+import type { Book } from "../records/index.ts";
+import { createBook, deleteBook, watchBooks } from "./booksRepository.ts";
+import { backendApp, collectionRef, docHandle } from "./gateway.ts";
+import {
+  allBooksQueryOptions,
+  bookListQueryOptions,
+  bookQueryOptions,
+  cacheBookLists,
+  cacheBooks,
+  createQueryClient,
+  currentUserQueryOptions,
+  deleteBookListMutationOptions,
+  deleteBookMutationOptions,
+  idTokenQueryOptions,
+  queryKeys,
+} from "./queryCache.ts";
+import { TestBackends } from "./testBackends.ts";
+import { startSignedInRun, type SignedInRun } from "./testSession.ts";
+
+let run: SignedInRun;
+const backends = new TestBackends();
+
+beforeAll(async () => {
+  run = await startSignedInRun();
+});
+afterAll(async () => {
+  backends.closeAll();
+  await run.close();
+});
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+
+/** Resolves with the books of the next snapshot that `watchBooks` hands on after the call. */
+class BookSnapshots {
+  private waiting: ((books: Book[]) => void)[] = [];
+  readonly receive = (books: Book[]): void => {
+    for (const resolve of this.waiting.splice(0)) resolve(books);
+  };
+  next(): Promise<Book[]> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+}
+
+const keysOf = (client: ReturnType<typeof createQueryClient>): QueryKey[] =>
+  client
+    .getQueryCache()
+    .getAll()
+    .map((query) => query.queryKey);
+
+describe("the books writer", () => {
+  it("puts a snapshot's list and each book into the cache, and keeps a deleted book's own entry", async () => {
+    const client = createQueryClient();
+    const ids = [
+      await createBook({ title: "Dune" }),
+      await createBook({ title: "Emma" }),
+      await createBook({ title: "Ulysses" }),
+    ];
+    const snapshots = new BookSnapshots();
+    const end = await watchBooks(run.uid, (books) => {
+      cacheBooks(books, client);
+      snapshots.receive(books);
+    });
+    try {
+      expect(keysOf(client)).toHaveLength(4);
+      const all = client.getQueryData<Book[]>(queryKeys.allBooks(run.uid));
+      expect(all?.map((book) => book.id).sort()).toEqual([...ids].sort());
+      for (const id of ids) expect(client.getQueryData<Book>(queryKeys.book(id))?.id).toBe(id);
+
+      const [gone, ...kept] = ids as [string, ...string[]];
+      const next = snapshots.next();
+      await deleteBook(gone);
+      await next;
+      expect(
+        client
+          .getQueryData<Book[]>(queryKeys.allBooks(run.uid))
+          ?.map((book) => book.id)
+          .sort(),
+      ).toEqual(kept.sort());
+      expect(client.getQueryData<Book>(queryKeys.book(gone))).toMatchObject({ id: gone, title: "Dune" });
+    } finally {
+      end();
+    }
+  });
+
+  it("puts an empty list in and leaves every single-book entry as it was", () => {
+    const client = createQueryClient();
+    const book = { id: "book-1", title: "Kept" } as Book;
+    cacheBooks([book], client);
+    cacheBooks([], client);
+    expect(client.getQueryData(queryKeys.allBooks(run.uid))).toEqual([]);
+    expect(client.getQueryData(queryKeys.book("book-1"))).toBe(book);
+    expect(keysOf(client)).toHaveLength(2);
+  });
+});
+
+describe("the readers' fetches", () => {
+  it("answers the all-books list without reading the store", async () => {
+    const client = createQueryClient();
+    const get = vi.spyOn(backendApp().documents, "get");
+    const query = vi.spyOn(backendApp().documents, "query");
+    const list = await client.query(bookListQueryOptions("all"));
+    expect(list).toMatchObject({ id: "all", name: "All Books", filter: {}, uid: run.uid });
+    expect(list.filter.bookIds).toBeUndefined();
+    expect(get).not.toHaveBeenCalled();
+    expect(query).not.toHaveBeenCalled();
+    get.mockRestore();
+    query.mockRestore();
+  });
+
+  it("fetches nothing again when the window regains focus, stale or not", async () => {
+    const client = createQueryClient();
+    // As the provider does: a mounted client follows the window's focus.
+    client.mount();
+    const id = await createBook({ title: "Middlemarch" });
+    // Observers stand for mounted views; only an observed entry is refetched on focus.
+    const observers = [
+      new QueryObserver(client, currentUserQueryOptions()),
+      new QueryObserver(client, idTokenQueryOptions()),
+      new QueryObserver(client, allBooksQueryOptions()),
+      new QueryObserver(client, bookQueryOptions(id)),
+      new QueryObserver(client, bookListQueryOptions("all")),
+    ];
+    const unsubscribes = observers.map((observer) => observer.subscribe(() => undefined));
+    const activity = (): string[] =>
+      client
+        .getQueryCache()
+        .getAll()
+        .map(({ state }) => `${state.fetchStatus} ${state.dataUpdateCount} ${state.errorUpdateCount}`);
+    try {
+      await Promise.all(observers.map((observer) => observer.refetch()));
+      expect(observers.every((observer) => observer.getCurrentResult().isSuccess)).toBe(true);
+      for (const query of client.getQueryCache().getAll()) query.invalidate();
+      const before = activity();
+
+      focusManager.setFocused(false);
+      focusManager.setFocused(true);
+      // The client reacts to focus after its own awaits; a refetch would have started by the next task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(activity()).toEqual(before);
+    } finally {
+      focusManager.setFocused(undefined);
+      for (const unsubscribe of unsubscribes) unsubscribe();
+      client.unmount();
+    }
+  });
+});
+
+describe("the log lines", () => {
+  it("logs a failed fetch as QUERY error with the failure and the entry", async () => {
+    const client = createQueryClient();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await expect(client.query(bookQueryOptions("no-such-book"))).rejects.toThrow("Book not found");
+    expect(logged).toHaveBeenCalledWith("QUERY error", {
+      error: expect.objectContaining({ message: "Book not found" }) as unknown,
+      query: client.getQueryCache().find({ queryKey: queryKeys.book("no-such-book") }),
+    });
+  });
+
+  it("logs a deletion that went through as MUTATE success, with no data and no variables", async () => {
+    const client = createQueryClient();
+    const id = await createBook({ title: "Persuasion" });
+    const observer = new MutationObserver(client, deleteBookMutationOptions(id));
+    await observer.mutate();
+    expect(console.log).toHaveBeenCalledWith("MUTATE success", {
+      data: undefined,
+      variables: undefined,
+      context: undefined,
+      mutation: client.getMutationCache().getAll()[0],
+    });
+    expect((await docHandle(collectionRef("books"), id).get()).exists).toBe(false);
+  });
+
+  it("logs a refused deletion as MUTATE error", async () => {
+    const client = createQueryClient();
+    const stranger = backends.client(run.server, "someone-else");
+    const theirs = docHandle(collectionRef("book_lists", stranger));
+    await theirs.set({ uid: "someone-else", v: 4, id: theirs.doc.id, name: "Theirs" });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const observer = new MutationObserver(client, deleteBookListMutationOptions(theirs.doc.id));
+    await expect(observer.mutate()).rejects.toMatchObject({ code: "permission-denied" });
+    expect(logged).toHaveBeenCalledWith("MUTATE error", {
+      error: expect.objectContaining({ code: "permission-denied" }) as unknown,
+      variables: undefined,
+      context: undefined,
+      mutation: client.getMutationCache().getAll()[0],
+    });
+    expect((await theirs.get()).exists).toBe(true);
+  });
+});
+
+// Last: it signs the run's account out.
+it("writes nothing while nobody is signed in", async () => {
+  const client = createQueryClient();
+  await signOut();
+  expect(() => {
+    cacheBooks([{ id: "book-2" } as Book], client);
+  }).toThrow("User not authenticated");
+  expect(() => {
+    cacheBookLists([], client);
+  }).toThrow("User not authenticated");
+  expect(keysOf(client)).toEqual([]);
+});
