@@ -91,7 +91,7 @@ it("replaces the whole document", async () => {
   const store = createProfileStore();
   const profile = await store.loadProfile();
   const { appVersion: _dropped, ...rest } = { ...profile, displayName: "Ada" };
-  await store.replaceProfile(rest as UserProfile);
+  await store.replaceProfile(rest);
   const data = await stored();
   expect(data).toMatchObject({ displayName: "Ada" });
   expect(data).not.toHaveProperty("appVersion");
