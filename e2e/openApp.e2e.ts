@@ -17,12 +17,13 @@ describe("opening the app", () => {
   });
 
   it.each(["/", "/main/library", "/books/new"])("shows Folira at %s", async (path) => {
-    const { context, page } = await newPage(browser, server.url);
+    const { context, page, pageErrors } = await newPage(browser, server.url);
     try {
       const response = await page.goto(path);
       expect(response?.status()).toBe(200);
       await page.getByText("Folira", { exact: true }).first().waitFor();
       expect(await page.title()).toBe("Folira");
+      expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
     }

@@ -26,13 +26,18 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
 }
 
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught exceptions of the page's scripts, so that a flow can require that there were none. */
+  pageErrors: Error[];
+}
+
 /** A fresh context (no storage shared with other pages) and its page, at the given origin. */
-export async function newPage(
-  browser: Browser,
-  baseURL: string,
-  options: PageOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPage(browser: Browser, baseURL: string, options: PageOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({ baseURL, viewport: options.viewport ?? PHONE_VIEWPORT });
   const page = await context.newPage();
-  return { context, page };
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  return { context, page, pageErrors };
 }
