@@ -17,6 +17,7 @@ import {
 } from "@folira/protocol";
 import { openDatabase, type Database } from "./db/index.ts";
 import { registerAccounts, withSessionCheck } from "./accounts/index.ts";
+import { registerCors } from "./cors.ts";
 import { registerDocuments, type DocumentsService } from "./documents/index.ts";
 import type { Settings } from "./settings.ts";
 import { createIdentityTokens, type IdentityTokens } from "./tokens/index.ts";
@@ -262,6 +263,7 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
   });
 
   try {
+    await registerCors(app);
     db = await openDatabase({
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl ?? undefined,
