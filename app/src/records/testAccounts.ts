@@ -30,6 +30,7 @@ export function configureTestAccounts(): TestAccounts {
     getRedirectResult: () => Promise.resolve(null),
     signInWithIdToken: unused,
     deleteAccount: unused,
+    deleteAccountWithIdToken: unused,
     signOut: () => {
       user = null;
       return Promise.resolve();

@@ -90,6 +90,11 @@ export interface AccountsClient {
   /** Exchanges a provider's identity token from the phone's own sign-in for a session. */
   signInWithIdToken(provider: SignInProvider, idToken: string, nonce?: string): Promise<AccountUser>;
   deleteAccount(): Promise<void>;
+  /**
+   * Deletes the account that `idToken` names, signed in here or not: an anonymous account that a sign-in
+   * has just replaced goes with its own token, taken before the sign-in.
+   */
+  deleteAccountWithIdToken(idToken: string): Promise<void>;
   /** Ends the session on the server when it can be reached, and here in any case. */
   signOut(): Promise<void>;
   /** Stops the refresh timer; for tests and for a client that is being replaced. */
@@ -495,6 +500,11 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
       return signInWith(call("idToken", { provider, idToken, ...(nonce === undefined ? {} : { nonce }) }));
     },
     deleteAccount,
+    deleteAccountWithIdToken: async (idToken) => {
+      await restoring;
+      await call("delete", {}, idToken);
+      if (held?.session.idToken === idToken) await adopt(null);
+    },
     signOut: async () => {
       await restoring;
       const ending = held;
