@@ -1,7 +1,9 @@
 /** `npm run bench`: every benchmark in one run, each with its baseline measured in the same run. */
 import "./testContext.ts";
 import { benchLiveQuery } from "./liveQuery.ts";
+import { benchSnapshotHandling } from "./snapshotHandling.ts";
 import { benchStoreBatch } from "./storeBatch.ts";
 
 await benchStoreBatch();
 await benchLiveQuery();
+await benchSnapshotHandling();

@@ -2,14 +2,10 @@
  * Every read and write of `book_lists` documents. Reads migrate each document on the way; unlike books,
  * list writes never stamp `modifiedAt`.
  */
-import {
-  allBooksList,
-  ALL_BOOKS_LIST_ID,
-  migrateBookList,
-  newBookList,
-  type BookList,
-  type MigrationWriteBack,
-} from "../records/index.ts";
+// The records' modules one by one: the index also brings the example covers, assets only a bundler loads.
+import { allBooksList, ALL_BOOKS_LIST_ID, newBookList, type BookList } from "../records/bookList.ts";
+import { migrateBookList } from "../records/bookListMigrations.ts";
+import type { MigrationWriteBack } from "../records/migration.ts";
 import {
   arrayRemove,
   arrayUnion,

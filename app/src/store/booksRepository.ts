@@ -3,7 +3,10 @@
  * history and the finishing date in step with the status.
  */
 import { requireUid } from "../accounts/authSession.ts";
-import { migrateBook, newBook, UNSAVED_ID, type Book, type MigrationWriteBack } from "../records/index.ts";
+// The records' modules one by one: the index also brings the example covers, assets only a bundler loads.
+import { newBook, UNSAVED_ID, type Book } from "../records/book.ts";
+import { migrateBook } from "../records/bookMigrations.ts";
+import type { MigrationWriteBack } from "../records/migration.ts";
 import { Debouncer } from "./debouncer.ts";
 import { deploymentSettings } from "./deploymentSettings.ts";
 import {
