@@ -68,6 +68,17 @@ describe("the launch count", () => {
       expect(data?.numAppLaunches).toBe(8);
     });
   });
+
+  it("counts the run once when two loads overlap, whichever of their refreshes lands last", async () => {
+    await docHandle(collectionRef("users"), run.uid).update({ numAppLaunches: 7 });
+    const store = createProfileStore();
+    const loads = await Promise.all([store.loadProfile(), store.loadProfile()]);
+    expect(loads.map((profile) => profile.numAppLaunches)).toEqual([7, 7]);
+    await storedWhen((data) => {
+      expect(data?.numAppLaunches).toBe(8);
+    });
+    expect((await store.loadProfile()).numAppLaunches).toBe(8);
+  });
 });
 
 it("brings a version-2 profile up to date and writes it back once", async () => {

@@ -26,6 +26,8 @@ const profileDoc = (uid: string): DocHandle => docHandle(collectionRef("users"),
 export function createProfileStore(): ProfileStore {
   // Whether this run has been counted in `numAppLaunches` yet.
   let launchCounted = false;
+  // The count this run wrote for each account: a later load whose read overtook that write must not undo it.
+  const countedLaunches = new Map<string, number>();
 
   const writeBackMigrated: MigrationWriteBack<UserProfile> = (profile, fromVersion) => {
     console.log("[users] Replace", profile.id);
@@ -42,15 +44,17 @@ export function createProfileStore(): ProfileStore {
       console.log("[auth] Creating user", created);
       await handle.set(created);
       launchCounted = true;
+      countedLaunches.set(account.uid, created.numAppLaunches);
       return created;
     }
 
     const profile = migrateProfile({ ...snapshot.data, id: account.uid }, platformName(), writeBackMigrated);
-    let numAppLaunches = profile.numAppLaunches;
+    let numAppLaunches = Math.max(profile.numAppLaunches, countedLaunches.get(account.uid) ?? 0);
     if (!launchCounted) {
       numAppLaunches += 1;
       launchCounted = true;
     }
+    countedLaunches.set(account.uid, numAppLaunches);
     const numBooks = await countBooks(account.uid);
     const numBookLists = await countBookLists(account.uid);
     const appVersion = await appVersionString();
