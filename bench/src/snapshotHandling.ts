@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { newDocumentId, Timestamp } from "@folira/protocol";
 import type { Book } from "@folira/app/src/records/book.ts";
 import type { BookDocument } from "@folira/app/src/store/booksRepository.ts";
+import { queryKeys } from "@folira/app/src/store/queries.ts";
 import { median, ms, verdict } from "./fixtures.ts";
 
 // The app's modules import pictures, which its bundler turns into their addresses; here each becomes its file URL.
@@ -110,6 +111,10 @@ function measure(books: readonly Book[], json: string): Figures {
     start = performance.now();
     cacheBooks(sortByLatestStatus(laterDocs), client);
     const later = performance.now() - start;
+
+    // The books were made oldest first, so the sort puts the last one first.
+    const library = client.getQueryData<Book[]>(queryKeys.allBooks(books[0]?.uid ?? ""));
+    if (library?.[0]?.id !== books.at(-1)?.id) throw new Error("The library is not newest first");
 
     const entries = client.getQueryCache().getAll().length;
     if (entries !== books.length + 1) throw new Error(`Expected ${books.length + 1} cache entries, got ${entries}`);

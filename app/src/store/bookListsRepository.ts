@@ -99,7 +99,10 @@ export async function createBookList(fields: Partial<BookList>): Promise<BookLis
 }
 
 /** Field names may be dotted paths, as "filter.bookIds". */
-export async function updateBookList(id: string, changes: Readonly<Record<string, unknown>>): Promise<void> {
+export async function updateBookList(
+  id: string,
+  changes: Partial<BookList> | Readonly<Record<string, unknown>>,
+): Promise<void> {
   console.log("[booklists] Update", id);
   await docHandle(bookLists(), id).update(changes);
 }

@@ -265,10 +265,15 @@ describe("watchBooks", () => {
     }
     expect(seen().map((found) => [...found].sort())).toEqual([["First"], ["First", "Second"], titles.toSorted()]);
 
+    // A snapshot still waiting when the subscription ends is dropped, and later ones never come.
+    const pending = createBook({ title: "Pending at the end" });
+    expect(arrivals).toHaveBeenCalledTimes(5);
+    vi.advanceTimersByTime(50);
     end?.();
-    const late = createBook({ title: "After the end" });
+    await pending;
+    await createBook({ title: "After the end" });
     vi.advanceTimersByTime(200);
-    await late;
+    expect(arrivals).toHaveBeenCalledTimes(5);
     expect(deliveries).toHaveLength(4);
   });
 
