@@ -74,7 +74,7 @@ export function watchBooks(uid: string, receiver: (books: Book[]) => void): Prom
     const stop = watchQueryWithErrors(
       books(),
       (snapshot) => {
-        // A timer of its own for each snapshot: every one is delayed, none merged or dropped.
+        // A timer of its own for each snapshot: while the subscription lives, none is merged or dropped.
         new Debouncer(SNAPSHOT_DELAY_MS, () => {
           if (ended) return;
           console.log("[books] Snapshot change");
