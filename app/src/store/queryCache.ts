@@ -57,6 +57,8 @@ export const currentUserQueryOptions = () =>
   queryOptions<AuthUser | null>({
     queryKey: queryKeys.currentUser,
     queryFn: () => currentUserOrWelcome(),
+    // Nobody writes this entry and the account changes within a run: a reader that starts reading asks anew.
+    staleTime: 0,
     refetchOnWindowFocus: false,
   });
 
