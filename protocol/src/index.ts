@@ -4,6 +4,7 @@
  * whether it runs in the browser or on the server.
  */
 export * from "./accounts.ts";
+export * from "./analytics.ts";
 export * from "./documents.ts";
 export * from "./errors.ts";
 export * from "./limits.ts";
@@ -11,3 +12,4 @@ export * from "./settings.ts";
 export * from "./timestamp.ts";
 export * from "./values.ts";
 export * from "./writes.ts";
+export * from "./files.ts";

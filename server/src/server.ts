@@ -17,6 +17,7 @@ import {
 } from "@folira/protocol";
 import { openDatabase, type Database } from "./db/index.ts";
 import { registerAccounts, withSessionCheck } from "./accounts/index.ts";
+import { registerAnalytics } from "./analytics/index.ts";
 import { registerCors } from "./cors.ts";
 import { registerDocuments, type DocumentsService } from "./documents/index.ts";
 import type { Settings } from "./settings.ts";
@@ -113,6 +114,7 @@ async function registerModules(context: ModuleContext): Promise<CloseStep[]> {
   const { app, db, tokens, settings, documents } = context;
   const closeSteps: CloseStep[] = [];
   await registerAccounts(app, { db, tokens, settings, documents });
+  await registerAnalytics(app, { db, verifier: withSessionCheck(tokens.verifier, db) });
   return closeSteps;
 }
 

@@ -1,8 +1,9 @@
 import { accountMigrations } from "../accounts/migrations.ts";
+import { analyticsMigrations } from "../analytics/migrations.ts";
 import { documentMigrations } from "../documents/migrations.ts";
 import type { Migration } from "./database.ts";
 
 /** Every module's migrations, in the order they are applied. Append a module's list; never reorder. */
 export function allMigrations(): Migration[] {
-  return [...documentMigrations, ...accountMigrations];
+  return [...documentMigrations, ...accountMigrations, ...analyticsMigrations];
 }

@@ -1,0 +1,25 @@
+import type { Migration } from "../db/index.ts";
+
+// A report of an account goes with the account: deleting it deletes its reports. Times are milliseconds since
+// the epoch; `params` is the event's parameters as JSON text.
+const columns = `
+  uid TEXT REFERENCES accounts (uid) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  screen_class TEXT,
+  params TEXT,
+  occurred_at BIGINT NOT NULL,
+  received_at BIGINT NOT NULL
+);
+CREATE INDEX analytics_events_uid ON analytics_events (uid, received_at);
+CREATE INDEX analytics_events_name ON analytics_events (kind, name, received_at);
+`;
+
+/** The usage-event sink's one table of screen visits and named events. */
+export const analyticsMigrations: Migration[] = [
+  {
+    id: "analytics-1",
+    sqlite: `CREATE TABLE analytics_events (\n  id INTEGER PRIMARY KEY AUTOINCREMENT,${columns}`,
+    postgres: `CREATE TABLE analytics_events (\n  id BIGSERIAL PRIMARY KEY,${columns}`,
+  },
+];
