@@ -1,0 +1,88 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ForgotPasswordPage } from "./page-models/ForgotPasswordPage.ts";
+import { LoginPage } from "./page-models/LoginPage.ts";
+import { SignupPage } from "./page-models/SignupPage.ts";
+import { WelcomePage } from "./page-models/WelcomePage.ts";
+import { DESKTOP_VIEWPORT, launchBrowser, newPage, PHONE_VIEWPORT } from "./support/browser.ts";
+import { startE2EServer, type E2EServer } from "./support/server.ts";
+
+/** The serious and critical faults axe finds on the page as it stands, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`));
+}
+
+const SCREENS: [string, (page: Page) => Promise<void>][] = [
+  ["Welcome", (page) => new WelcomePage(page).goto()],
+  [
+    "Welcome's second step",
+    async (page) => {
+      const welcome = new WelcomePage(page);
+      await welcome.goto();
+      await welcome.signIn();
+      await welcome.button("Go Back").waitFor();
+    },
+  ],
+  ["Login", (page) => new LoginPage(page).goto()],
+  [
+    "Login with a refused sign-in",
+    async (page) => {
+      const login = new LoginPage(page);
+      await login.goto();
+      await login.signIn("nobody@example.com", "not the password");
+      await login.message.waitFor();
+    },
+  ],
+  ["Signup", (page) => new SignupPage(page).goto()],
+  ["the password reset", (page) => new ForgotPasswordPage(page).goto()],
+  [
+    "the password reset once sent",
+    async (page) => {
+      const reset = new ForgotPasswordPage(page);
+      await reset.goto();
+      await reset.requestReset("someone@example.com");
+      await reset.sentHeading.waitFor();
+    },
+  ],
+];
+
+describe("accessibility of the account screens", () => {
+  let server: E2EServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startE2EServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+    await server.close();
+  });
+
+  describe.each([
+    ["phone", PHONE_VIEWPORT],
+    ["desktop", DESKTOP_VIEWPORT],
+  ])("at %s size", (_size, viewport) => {
+    it.each(SCREENS)("finds no serious fault on %s", async (_screen, show) => {
+      const { context, page } = await newPage(browser, server.url, { viewport });
+      try {
+        await show(page);
+        // Let the page transition and the slider settle, so axe sees what the reader sees.
+        await page.waitForFunction(() =>
+          document
+            .getAnimations()
+            .every(
+              (animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
+            ),
+        );
+        expect(await seriousViolations(page)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+});

@@ -1,0 +1,55 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestIssuer, type TestIssuer } from "../app/src/platform/backend/testIssuer.ts";
+import { expectReadingTab, storedAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { WelcomePage } from "./page-models/WelcomePage.ts";
+import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
+import { startE2EServer, type E2EServer } from "./support/server.ts";
+
+describe("signing in with Google by redirect", () => {
+  let issuer: TestIssuer;
+  let server: E2EServer;
+  let browser: Browser;
+  let opened: OpenedPage | null = null;
+
+  beforeAll(async () => {
+    issuer = await startTestIssuer();
+    server = await startE2EServer({ env: issuer.env });
+    issuer.allow(server.url);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await opened?.context.close();
+    await browser.close();
+    await server.close();
+    await issuer.close();
+  });
+
+  it.each(["Sign In", "Create Account"])(
+    "leaves Welcome (%s) for the provider and comes back signed in on the Reading tab",
+    async (choice) => {
+      await opened?.context.close();
+      opened = await newPage(browser, server.url);
+      const { page, context } = opened;
+      // The local issuer knows no "select_account" prompt, which Google wants: it is left out on the way there.
+      await context.route(
+        (url) => url.origin === issuer.url && url.searchParams.has("prompt"),
+        async (route) => {
+          const url = new URL(route.request().url());
+          url.searchParams.delete("prompt");
+          await route.fulfill({ status: 302, headers: { location: url.href } });
+        },
+      );
+      const console = watchConsoleErrors(page);
+      const welcome = new WelcomePage(page);
+      await welcome.goto();
+      await welcome.button(choice).click();
+      const verb = choice === "Sign In" ? "Sign in" : "Sign up";
+      await welcome.button(`${verb} with Google`).click();
+
+      await expectReadingTab(page);
+      expect(await storedAccount(page)).toMatchObject({ anonymous: false, email: `${issuer.subject}@example.com` });
+      console.expect();
+    },
+  );
+});

@@ -1,0 +1,78 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { outboxMails, resetLinkIn } from "../server/src/accounts/mailTesting.ts";
+import { createAccount, expectReadingTab, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { ForgotPasswordPage } from "./page-models/ForgotPasswordPage.ts";
+import { LoginPage } from "./page-models/LoginPage.ts";
+import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
+import { startE2EServer, type E2EServer } from "./support/server.ts";
+
+const EMAIL = "forgetful@example.com";
+
+describe("resetting a forgotten password", () => {
+  let server: E2EServer;
+  let browser: Browser;
+  const opened: OpenedPage[] = [];
+
+  beforeAll(async () => {
+    server = await startE2EServer();
+    browser = await launchBrowser();
+    await createAccount(server.url, EMAIL, "old password");
+  });
+  afterAll(async () => {
+    for (const { context } of opened) await context.close();
+    await browser.close();
+    await server.close();
+  });
+
+  it("goes from Login through the mailed link and the server's page to a sign-in with the new password", async () => {
+    const opening = await newPage(browser, server.url);
+    opened.push(opening);
+    const { page } = opening;
+    const console = watchConsoleErrors(page);
+    const login = new LoginPage(page);
+    await login.goto();
+    await login.forgotPassword.click();
+    const reset = new ForgotPasswordPage(page);
+    await reset.waitUntilShown();
+    await reset.requestReset(EMAIL);
+    await reset.sentHeading.waitFor();
+    expect(await reset.sentAddress.textContent()).toBe(EMAIL);
+    expect(await reset.root.getByText(/^Instructions sent to/).textContent()).toBe(
+      `Instructions sent to ${EMAIL}. Once you're done, you can sign in.`,
+    );
+
+    const [mail] = await outboxMails(server.dataDir, 1);
+    const link = new URL(resetLinkIn(mail ?? ""));
+    await page.goto(`${link.pathname}${link.search}`);
+    await page.getByLabel("New password").fill("new secret");
+    await page.getByRole("button", { name: "Save new password" }).click();
+    await page.getByRole("heading", { name: "Your password has been changed" }).waitFor();
+
+    await login.goto();
+    await login.signIn(EMAIL, "old password");
+    await expect.poll(() => login.message.textContent()).toBe("Username or password incorrect");
+    await login.password.fill("new secret");
+    await login.submitButton.click();
+    await expectReadingTab(page);
+    console.expect(/\[auth\] Login error/, /Failed to load resource/);
+  });
+
+  it("returns to Login from the sent state", async () => {
+    const opening = await newPage(browser, server.url);
+    opened.push(opening);
+    const { page } = opening;
+    const login = new LoginPage(page);
+    await login.goto();
+    await login.forgotPassword.click();
+    const reset = new ForgotPasswordPage(page);
+    await reset.waitUntilShown();
+    // An address without an account is answered alike, so the screen reveals no accounts.
+    await reset.requestReset("unknown@example.com");
+    await reset.sentHeading.waitFor();
+    expect(await reset.sentAddress.textContent()).toBe("unknown@example.com");
+    await reset.backToLogin.click();
+    await page.waitForURL((url) => url.pathname === "/auth/login");
+    await login.root.getByRole("heading", { name: "Welcome back" }).waitFor({ state: "visible" });
+  });
+});

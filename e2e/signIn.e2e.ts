@@ -1,0 +1,121 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAccount, expectReadingTab, storedAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { LoginPage } from "./page-models/LoginPage.ts";
+import { WelcomePage } from "./page-models/WelcomePage.ts";
+import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
+import { startE2EServer, type E2EServer } from "./support/server.ts";
+
+const EMAIL = "returning@example.com";
+// The shortest password sign-up takes: sign-in must take it too.
+const PASSWORD = "sixsix";
+
+describe("signing in", () => {
+  let server: E2EServer;
+  let browser: Browser;
+  const opened: OpenedPage[] = [];
+  let uid = "";
+
+  beforeAll(async () => {
+    server = await startE2EServer();
+    browser = await launchBrowser();
+    uid = (await createAccount(server.url, EMAIL, PASSWORD)).uid;
+  });
+  afterAll(async () => {
+    for (const { context } of opened) await context.close();
+    await browser.close();
+    await server.close();
+  });
+
+  async function open(): Promise<OpenedPage> {
+    const page = await newPage(browser, server.url);
+    opened.push(page);
+    return page;
+  }
+
+  it("switches all of Welcome's provider buttons between the sign-in and the sign-up wording", async () => {
+    const { page } = await open();
+    const welcome = new WelcomePage(page);
+    await welcome.goto();
+    const providers = ["Apple", "Google", "Email"];
+
+    await welcome.signIn();
+    for (const provider of providers) await welcome.button(`Sign in with ${provider}`).waitFor();
+    await welcome.goBack();
+    await welcome.createAccount();
+    for (const provider of providers) await welcome.button(`Sign up with ${provider}`).waitFor();
+    expect(await welcome.root.getByRole("button", { name: /^Sign in with/ }).count()).toBe(0);
+
+    await welcome.goBack();
+    await welcome.signIn();
+    await welcome.button("Sign in with Email").click();
+    await new LoginPage(page).waitUntilShown();
+    expect(new URL(page.url()).pathname).toBe("/auth/login");
+  });
+
+  it("signs in with a six-character password and lands on the Reading tab", async () => {
+    const { page } = await open();
+    const console = watchConsoleErrors(page);
+    const login = new LoginPage(page);
+    await login.goto();
+    await login.signIn(EMAIL, PASSWORD);
+    await expectReadingTab(page);
+    expect(await storedAccount(page)).toEqual({ uid, anonymous: false, email: EMAIL });
+    console.expect();
+  });
+
+  it("submits the form with the Enter key", async () => {
+    const { page } = await open();
+    const login = new LoginPage(page);
+    await login.goto();
+    await login.fill(EMAIL, PASSWORD);
+    await login.password.press("Enter");
+    await expectReadingTab(page);
+  });
+
+  it.each([
+    ["a wrong password", EMAIL, "not the password"],
+    ["an unknown address", "nobody@example.com", PASSWORD],
+  ])("answers %s with the same message and keeps the fields", async (_case, email, password) => {
+    const { page } = await open();
+    const console = watchConsoleErrors(page);
+    const login = new LoginPage(page);
+    await login.goto();
+    await login.signIn(email, password);
+    await expect.poll(() => login.message.textContent()).toBe("Username or password incorrect");
+    expect(new URL(page.url()).pathname).toBe("/auth/login");
+    expect([await login.email.inputValue(), await login.password.inputValue()]).toEqual([email, password]);
+    expect(await login.submitButton.isEnabled()).toBe(true);
+    expect(await storedAccount(page)).toBeNull();
+    console.expect(/\[auth\] Login error/, /Failed to load resource/);
+  });
+
+  it("keeps a password shorter than six characters, or a malformed address, from the server", async () => {
+    const { page } = await open();
+    const calls: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/v1/accounts/signIn")) calls.push(request.url());
+    });
+    const login = new LoginPage(page);
+    await login.goto();
+    expect(await login.submitButton.isEnabled()).toBe(false);
+
+    await login.signIn(EMAIL, "five5");
+    await login.password.press("Enter");
+    await login.signIn("not an address", PASSWORD);
+    expect(await login.email.evaluate((input: HTMLInputElement) => input.validity.typeMismatch)).toBe(true);
+    expect(new URL(page.url()).pathname).toBe("/auth/login");
+    // The one call that goes out is the one with a valid form.
+    await login.signIn(EMAIL, PASSWORD);
+    await expectReadingTab(page);
+    expect(calls).toHaveLength(1);
+  });
+
+  it("opens the password reset from the link", async () => {
+    const { page } = await open();
+    const login = new LoginPage(page);
+    await login.goto();
+    await login.forgotPassword.click();
+    await page.waitForURL((url) => url.pathname === "/auth/forgot-password");
+  });
+});

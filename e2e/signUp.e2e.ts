@@ -1,0 +1,132 @@
+import type { Browser, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectReadingTab, storedAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { SignupPage } from "./page-models/SignupPage.ts";
+import { WelcomePage } from "./page-models/WelcomePage.ts";
+import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
+import { startE2EServer, type E2EServer } from "./support/server.ts";
+
+describe("signing up", () => {
+  let server: E2EServer;
+  let browser: Browser;
+  const opened: OpenedPage[] = [];
+  let mailbox = 0;
+  const address = (): string => `reader${++mailbox}@example.com`;
+
+  beforeAll(async () => {
+    server = await startE2EServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const { context } of opened) await context.close();
+    await browser.close();
+    await server.close();
+  });
+
+  async function open(): Promise<OpenedPage> {
+    const page = await newPage(browser, server.url);
+    opened.push(page);
+    return page;
+  }
+
+  it("takes a new reader from Welcome through Signup to the Reading tab, and keeps the account over a reload", async () => {
+    const { page } = await open();
+    const console = watchConsoleErrors(page);
+    await page.goto("/");
+    const welcome = new WelcomePage(page);
+    await welcome.waitUntilShown();
+    expect(new URL(page.url()).pathname).toBe("/welcome");
+
+    await welcome.createAccount();
+    await welcome.button("Sign up with Email").click();
+    const signup = new SignupPage(page);
+    await signup.waitUntilShown();
+    expect(new URL(page.url()).pathname).toBe("/auth/signup");
+
+    const email = address();
+    await signup.signUp(email, "secret");
+    await signup.root.locator("ion-spinner").waitFor();
+    await expectReadingTab(page);
+    const account = await storedAccount(page);
+    expect(account).toMatchObject({ anonymous: false, email });
+
+    await page.reload();
+    await expectReadingTab(page);
+    expect((await storedAccount(page))?.uid).toBe(account?.uid);
+    // After the replacement there is no way back to the form.
+    await page.goBack();
+    expect(new URL(page.url()).pathname).not.toBe("/auth/signup");
+    console.expect();
+  });
+
+  it("shows a mismatch of the two passwords without asking the server", async () => {
+    const { page } = await open();
+    const console = watchConsoleErrors(page);
+    const signUps: Request[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/v1/accounts/")) signUps.push(request);
+    });
+    const signup = new SignupPage(page);
+    await signup.goto();
+    await signup.signUp(address(), "secret", "secreT");
+    await expect.poll(() => signup.message.textContent()).toBe("Passwords did not match");
+    expect(signUps).toEqual([]);
+    expect(await signup.confirmation.inputValue()).toBe("secreT");
+    expect(await signup.submitButton.isEnabled()).toBe(true);
+    console.expect();
+  });
+
+  it("says that an address already registered cannot sign up again", async () => {
+    const email = address();
+    const first = await open();
+    const firstSignup = new SignupPage(first.page);
+    await firstSignup.goto();
+    await firstSignup.signUp(email, "secret");
+    await expectReadingTab(first.page);
+
+    const { page } = await open();
+    const console = watchConsoleErrors(page);
+    const signup = new SignupPage(page);
+    await signup.goto();
+    await signup.signUp(email, "another");
+    await expect.poll(() => signup.message.textContent()).toBe("An unknown error occurred");
+    expect(new URL(page.url()).pathname).toBe("/auth/signup");
+    expect(await signup.email.inputValue()).toBe(email);
+    console.expect(/\[auth\] Signup error/, /Failed to load resource/);
+  });
+
+  it("lets a reader skip to the Reading tab with an anonymous account and sign up later under the same uid", async () => {
+    const { page } = await open();
+    const console = watchConsoleErrors(page);
+    const welcome = new WelcomePage(page);
+    await welcome.goto();
+    await welcome.skip();
+    await expectReadingTab(page);
+    const anonymous = await storedAccount(page);
+    expect(anonymous).toMatchObject({ anonymous: true, email: null });
+
+    await welcome.goto();
+    await welcome.createAccount();
+    await welcome.button("Sign up with Email").click();
+    const signup = new SignupPage(page);
+    await signup.waitUntilShown();
+    const email = address();
+    await signup.signUp(email, "secret");
+    await expectReadingTab(page);
+    expect(await storedAccount(page)).toEqual({ uid: anonymous?.uid, anonymous: false, email });
+    console.expect();
+  });
+
+  it("closes the skip confirmation on Cancel and stays on Welcome", async () => {
+    const { page } = await open();
+    const welcome = new WelcomePage(page);
+    await welcome.goto();
+    await welcome.button("Skip").click();
+    await welcome.skipAlert.getByText("Skip account setup?").waitFor();
+    await welcome.skipAlert.getByText("Create an account later to ensure you never lose your reading lists").waitFor();
+    await welcome.skipAlert.getByRole("button", { name: "Cancel" }).click();
+    await welcome.skipAlert.waitFor({ state: "hidden" });
+    expect(new URL(page.url()).pathname).toBe("/welcome");
+    expect(await storedAccount(page)).toBeNull();
+  });
+});
