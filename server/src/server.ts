@@ -18,8 +18,10 @@ import {
 import { openDatabase, type Database } from "./db/index.ts";
 import { registerAccounts, withSessionCheck } from "./accounts/index.ts";
 import { registerAnalytics } from "./analytics/index.ts";
+import { registerCatalogueProxy } from "./catalogue/index.ts";
 import { registerCors } from "./cors.ts";
 import { registerDocuments, type DocumentsService } from "./documents/index.ts";
+import { registerFiles } from "./files/index.ts";
 import type { Settings } from "./settings.ts";
 import { createIdentityTokens, type IdentityTokens } from "./tokens/index.ts";
 
@@ -115,6 +117,12 @@ async function registerModules(context: ModuleContext): Promise<CloseStep[]> {
   const closeSteps: CloseStep[] = [];
   await registerAccounts(app, { db, tokens, settings, documents });
   await registerAnalytics(app, { db, verifier: withSessionCheck(tokens.verifier, db) });
+  await registerFiles(app, {
+    db,
+    verifier: withSessionCheck(tokens.verifier, db),
+    publicUrl: () => settings.publicUrl,
+  });
+  await registerCatalogueProxy(app, { db, settings });
   return closeSteps;
 }
 
