@@ -1,5 +1,6 @@
 /** `npm run bench`: every benchmark in one run, each with its baseline measured in the same run. */
 import "./testContext.ts";
+import { benchIdentityTokens } from "./identityTokens.ts";
 import { benchLiveQuery } from "./liveQuery.ts";
 import { benchSnapshotHandling } from "./snapshotHandling.ts";
 import { benchStoreBatch } from "./storeBatch.ts";
@@ -7,3 +8,4 @@ import { benchStoreBatch } from "./storeBatch.ts";
 await benchStoreBatch();
 await benchLiveQuery();
 await benchSnapshotHandling();
+await benchIdentityTokens();

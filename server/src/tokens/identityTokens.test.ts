@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { base64url, createLocalJWKSet, jwtVerify, SignJWT } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { StoreError } from "@folira/protocol";
 import { createIdentityTokens, type IdentityTokens } from "./identityTokens.ts";
 import { loadOrCreateSigningKey, SIGNING_KEY_FILE_NAME, type SigningKey } from "./signingKey.ts";
@@ -110,5 +110,24 @@ describe("identity tokens", () => {
     const token = await tokens.sign({ uid: "reader1", anonymous: false });
     const { payload } = await jwtVerify(token, createLocalJWKSet(set), { issuer: ISSUER, audience: "folira" });
     expect(payload.sub).toBe("reader1");
+  });
+});
+
+describe("a token verified before", () => {
+  it("is refused once it has expired, and a forgery of it is refused while it is remembered", async () => {
+    const token = await tokens.sign({ uid: "reader1", anonymous: false, expiresInSeconds: 60 });
+    await expect(tokens.verifier.verify(token)).resolves.toMatchObject({ uid: "reader1" });
+    await expect(tokens.verifier.verify(`${token.slice(0, -2)}AA`)).rejects.toMatchObject({
+      code: "unauthenticated",
+    });
+
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 61_000 });
+    try {
+      await expect(tokens.verifier.verify(token)).rejects.toEqual(
+        new StoreError("unauthenticated", "Identity token has expired"),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -10,6 +10,8 @@ import { loadOrCreateSigningKey, SIGNING_ALGORITHM } from "./signingKey.ts";
 
 export const DEFAULT_AUDIENCE = "folira";
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 3600;
+/** Tokens whose signature was checked, kept so that a client's later requests skip the ECDSA verification. */
+const VERIFIED_CACHE_SIZE = 10_000;
 
 export interface IdentityTokenOptions {
   dataDir: string;
@@ -71,15 +73,28 @@ export async function createIdentityTokens(options: IdentityTokenOptions): Promi
       .sign(key.privateKey);
   };
 
+  // The token's text fixes its signature and claims, so a verified one stays good until it expires.
+  const verified = new Map<string, { claims: IdentityClaims; issuer: string }>();
+  const remember = (token: string, claims: IdentityClaims, checkedIssuer: string): void => {
+    if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+    verified.set(token, { claims, issuer: checkedIssuer });
+  };
+
   const verify = async (token: string): Promise<IdentityClaims> => {
     if (typeof token !== "string" || token === "") {
       throw new StoreError("unauthenticated", "Identity token is missing");
+    }
+    const currentIssuer = issuer();
+    const known = verified.get(token);
+    if (known !== undefined) {
+      if (known.issuer === currentIssuer && known.claims.expiresAt > Date.now() / 1000) return { ...known.claims };
+      verified.delete(token);
     }
     let payload;
     try {
       ({ payload } = await jwtVerify(token, key.publicKey, {
         algorithms: [SIGNING_ALGORITHM],
-        issuer: issuer(),
+        issuer: currentIssuer,
         audience,
         requiredClaims: ["sub", "exp", "nbf"],
       }));
@@ -93,7 +108,9 @@ export async function createIdentityTokens(options: IdentityTokenOptions): Promi
     if (sid !== undefined && typeof sid !== "string") {
       throw new StoreError("unauthenticated", "Identity token is malformed");
     }
-    return { uid: sub, anonymous: anon, sessionId: sid ?? null, expiresAt: exp };
+    const claims = { uid: sub, anonymous: anon, sessionId: sid ?? null, expiresAt: exp };
+    remember(token, claims, currentIssuer);
+    return claims;
   };
 
   return {
