@@ -3,12 +3,13 @@ import { fakeBrowser } from "../platform/browser/fakeBrowser.ts";
 import { fakeRating } from "../platform/rating/fakeRating.ts";
 import type { RatingFacility } from "../platform/rating/index.ts";
 import { createRatingEngine, type RatingDialogs } from "../platform/rating/ratingEngine.ts";
+import type { AnalyticsParams } from "./analytics.ts";
 import { runRatingPrompt, type RatingPromptDeps } from "./ratingPrompt.ts";
 import { feedbackLink } from "./settings/feedbackLink.ts";
 
 function setUp<F extends RatingFacility>(signedIn: boolean, facility: F) {
   const browser = fakeBrowser();
-  const events: [string, Record<string, string> | undefined][] = [];
+  const events: [string, AnalyticsParams | undefined][] = [];
   const deps: RatingPromptDeps = {
     facility,
     isSignedIn: () => signedIn,

@@ -3,7 +3,12 @@
  * who do not enjoy the app to the feedback e-mail instead. Start-up runs it once, 2000 ms after the first
  * screen; it asks nothing of anonymous readers.
  */
-import type { RatingConfig, RatingFacility } from "../platform/rating/index.ts";
+import { isSignedIn } from "../accounts/authSession.ts";
+import { openInSystemBrowser } from "../platform/browser/index.ts";
+import { ratingFacility, type RatingConfig, type RatingFacility } from "../platform/rating/index.ts";
+import { deploymentSettings } from "../store/deploymentSettings.ts";
+import { AnalyticsEvent, logEvent, type AnalyticsParams } from "./analytics.ts";
+import { feedbackLink } from "./settings/feedbackLink.ts";
 
 export const RATING_APP_NAME = "Folira!";
 
@@ -13,7 +18,7 @@ export interface RatingPromptDeps {
   appStoreId: string;
   storePackageId: string;
   feedbackLink: string;
-  logEvent(event: "rate_negative" | "rate_button" | "rate_show", params?: Record<string, string>): void;
+  logEvent(event: AnalyticsEvent, params?: AnalyticsParams): void;
   openInSystemBrowser(url: string): Promise<void>;
 }
 
@@ -47,14 +52,14 @@ export function ratingConfig(deps: RatingPromptDeps): RatingConfig {
     },
     callbacks: {
       handleNegativeFeedback: () => {
-        deps.logEvent("rate_negative");
+        deps.logEvent(AnalyticsEvent.RateNegative);
         open(deps, deps.feedbackLink);
       },
       onButtonClicked: (buttonIndex) => {
-        deps.logEvent("rate_button", { index: String(buttonIndex) });
+        deps.logEvent(AnalyticsEvent.RateButton, { index: String(buttonIndex) });
       },
       onRateDialogShow: () => {
-        deps.logEvent("rate_show");
+        deps.logEvent(AnalyticsEvent.RateShow);
       },
       openUrl: (url) => {
         console.log("[rate] Opening URL", url);
@@ -72,4 +77,18 @@ export async function runRatingPrompt(deps: RatingPromptDeps): Promise<void> {
   console.log("[rate] Initializing rating plugin");
   deps.facility.configure(ratingConfig(deps));
   await deps.facility.promptForRating(false);
+}
+
+/** Start-up's call, 2000 ms after the first screen. */
+export function initRatingPrompt(): Promise<void> {
+  const settings = deploymentSettings();
+  return runRatingPrompt({
+    facility: ratingFacility(),
+    isSignedIn,
+    appStoreId: settings.appStoreId,
+    storePackageId: settings.storePackageId,
+    feedbackLink: feedbackLink(settings.feedbackAddress),
+    logEvent,
+    openInSystemBrowser,
+  });
 }
