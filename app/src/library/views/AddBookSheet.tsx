@@ -1,0 +1,69 @@
+import { IonActionSheet, IonToast, useIonRouter } from "@ionic/react";
+import { useState } from "react";
+import { BOOK_STATUSES, statusLabel, type Book, type BookStatus } from "../../records/index.ts";
+import { AnalyticsEvent, logEvent } from "../../shell/analytics.ts";
+import { createBook } from "../../store/booksRepository.ts";
+
+const TOAST_MS = 2000;
+
+export interface AddBookSheetProps {
+  /** An unsaved book, such as a search result. */
+  book: Book;
+  isOpen: boolean;
+  onDidDismiss: () => void;
+}
+
+/** "Add Book": one button per status; the chosen one stores the book, then a toast offers the way back. */
+export function AddBookSheet({ book, isOpen, onDidDismiss }: AddBookSheetProps) {
+  const router = useIonRouter();
+  const [toast, setToast] = useState<string | null>(null);
+
+  const addWithStatus = async (status: BookStatus): Promise<void> => {
+    try {
+      await createBook({ ...book, status });
+    } catch (error) {
+      // The row stays as it was; the reader may simply try again.
+      console.error("[books] Create failed", error);
+      return;
+    }
+    logEvent(AnalyticsEvent.BooksAdd, { title: book.title, status });
+    setToast(`Added ${book.title}`);
+  };
+
+  return (
+    <>
+      <IonActionSheet
+        isOpen={isOpen}
+        header="Add Book"
+        buttons={[
+          ...BOOK_STATUSES.map((status) => ({
+            text: statusLabel(status),
+            handler: () => {
+              void addWithStatus(status);
+            },
+          })),
+          { text: "Cancel", role: "cancel" },
+        ]}
+        onDidDismiss={onDidDismiss}
+      />
+      <IonToast
+        isOpen={toast !== null}
+        message={toast ?? ""}
+        color="dark"
+        position="bottom"
+        duration={TOAST_MS}
+        buttons={[
+          {
+            text: "Go Back",
+            handler: () => {
+              router.goBack();
+            },
+          },
+        ]}
+        onDidDismiss={() => {
+          setToast(null);
+        }}
+      />
+    </>
+  );
+}
