@@ -12,3 +12,10 @@ export type { DocResult, DocumentsClient, DocumentsClientOptions } from "./docum
 export type { QueryDoc } from "./queryDoc.ts";
 export type { SocketLike, WebSocketConstructor } from "./socket.ts";
 export * from "./accounts.ts";
+export {
+  createFilesClient,
+  FileStoreError,
+  type FileClientErrorCode,
+  type FilesClient,
+  type FilesClientOptions,
+} from "./filesClient.ts";
