@@ -4,7 +4,8 @@
  * `volumes.ts`, serves their covers, and records every request. Point `FOLIRA_BOOKS_API` at `volumesUrl`.
  *
  * Query terms are words, each optionally prefixed by `intitle:`, `inauthor:` or `isbn:`; a volume matches
- * when every term does (case and accents ignored; an ISBN is compared whole, without hyphens).
+ * when every term does (case and accents ignored; an ISBN is compared whole, without hyphens). A query
+ * with the term `fail:<status>` (such as `fail:503`) is answered with that status in the error shape.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -80,7 +81,10 @@ function matches(volume: VolumeFixture, term: Term): boolean {
   const authors = normalize((info.authors ?? []).join(" "));
   switch (term.field) {
     case "isbn":
-      return term.text !== "" && (info.industryIdentifiers ?? []).some((id) => id.identifier === term.text);
+      return (
+        term.text !== "" &&
+        (info.industryIdentifiers ?? []).some((id) => id.type.startsWith("ISBN") && id.identifier === term.text)
+      );
     case "title":
       return term.text !== "" && title.includes(term.text);
     case "author":
@@ -92,11 +96,15 @@ function matches(volume: VolumeFixture, term: Term): boolean {
   }
 }
 
-function withCover(volume: VolumeFixture, origin: string): Volume {
+function withLinks(volume: VolumeFixture, origin: string): Volume {
+  // Like the real catalogue's, the links are http:// and the covers carry a page-curl effect.
   const cover = `${origin}/covers/${volume.id}.png`;
+  const info = `${origin}/books?id=${volume.id}`;
   return {
     kind: "books#volume",
     id: volume.id,
+    etag: `etag-${volume.id}`,
+    selfLink: `${origin}${VOLUMES_PATH}/${volume.id}`,
     volumeInfo: {
       ...volume.volumeInfo,
       ...(volume.cover
@@ -107,8 +115,23 @@ function withCover(volume: VolumeFixture, origin: string): Volume {
             },
           }
         : {}),
+      previewLink: `${info}&printsec=frontcover&source=gbs_api`,
+      infoLink: `${info}&source=gbs_api`,
     },
   };
+}
+
+const FAILURES: Record<number, { message: string; reason: string }> = {
+  400: { message: "Invalid value", reason: "invalid" },
+  403: { message: "The request is missing a valid API key.", reason: "forbidden" },
+  429: { message: "Daily limit for unauthenticated use exceeded.", reason: "rateLimitExceeded" },
+  503: { message: "Backend Error", reason: "backendError" },
+};
+
+/** The status a query asks to fail with (`fail:503`), or null. */
+function requestedFailure(query: string): number | null {
+  const status = /(?:^|\s)fail:(\d{3})(?:\s|$)/i.exec(query)?.[1];
+  return status === undefined ? null : Number(status);
 }
 
 function send(response: ServerResponse, status: number, body: unknown): void {
@@ -140,6 +163,12 @@ export async function startLocalCatalogue(options: LocalCatalogueOptions = {}): 
       sendError(response, 400, "Missing query.", "queryRequired");
       return;
     }
+    const failStatus = requestedFailure(query);
+    if (failStatus !== null) {
+      const known = FAILURES[failStatus] ?? { message: `Request failed with status ${failStatus}`, reason: "unknown" };
+      sendError(response, failStatus, known.message, known.reason);
+      return;
+    }
     const maxText = params.get("maxResults");
     const maxResults = maxText === null ? DEFAULT_MAX_RESULTS : Number(maxText);
     if (!Number.isInteger(maxResults) || maxResults < 0 || maxResults > MAX_RESULTS_LIMIT) {
@@ -147,8 +176,10 @@ export async function startLocalCatalogue(options: LocalCatalogueOptions = {}): 
       return;
     }
     const wanted = terms(query);
-    const found = volumes.filter((volume) => wanted.every((term) => matches(volume, term)));
-    const items = found.slice(0, maxResults).map((volume) => withCover(volume, origin));
+    const found = volumes
+      .filter((volume) => wanted.every((term) => matches(volume, term)))
+      .flatMap((volume) => (volume.repeated === true ? [volume, volume] : [volume]));
+    const items = found.slice(0, maxResults).map((volume) => withLinks(volume, origin));
     // Like the real catalogue, an empty answer has no `items` at all.
     send(response, 200, { kind: "books#volumes", totalItems: found.length, ...(items.length > 0 ? { items } : {}) });
   };
@@ -168,7 +199,7 @@ export async function startLocalCatalogue(options: LocalCatalogueOptions = {}): 
     if (single !== null) {
       const volume = volumes.find((candidate) => candidate.id === single);
       if (volume === undefined) sendError(response, 404, "The volume ID could not be found.", "notFound");
-      else send(response, 200, withCover(volume, origin));
+      else send(response, 200, withLinks(volume, origin));
     } else if (cover !== undefined && volumes.some((volume) => volume.id === cover && volume.cover)) {
       response.writeHead(200, { "content-type": "image/png", "access-control-allow-origin": "*" });
       response.end(COVER_PNG);

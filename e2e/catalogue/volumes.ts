@@ -1,7 +1,9 @@
 /**
- * The local catalogue's books, in the catalogue's own volume shape. They cover the cases the app must
- * handle: a year-only, a year-and-month and a full publication date, no cover, no page count (0), no
- * rating, no description or categories, languages other than English, and two hits for one title word.
+ * The local catalogue's books: made up, in the catalogue's own volume shape, with the quirks real answers
+ * have: a year-only, a year-and-month and a full publication date; no page count at all, or 0; no cover;
+ * no authors, rating, description or categories; an identifier of type OTHER instead of ISBNs; languages
+ * other than English with accents; one volume that comes back twice in one answer; two editions of one
+ * title and two books by one author.
  */
 
 export interface IndustryIdentifier {
@@ -18,24 +20,31 @@ export interface VolumeInfo {
   description?: string;
   industryIdentifiers?: IndustryIdentifier[];
   pageCount?: number;
+  printType?: string;
   categories?: string[];
   averageRating?: number;
   ratingsCount?: number;
   imageLinks?: { smallThumbnail: string; thumbnail: string };
   language?: string;
+  previewLink?: string;
+  infoLink?: string;
 }
 
 export interface Volume {
   kind: "books#volume";
   id: string;
+  etag: string;
+  selfLink: string;
   volumeInfo: VolumeInfo;
 }
 
-/** A volume without its cover links; the catalogue adds them with its own address. */
+/** A volume without the links the catalogue makes from its own address. */
 export interface VolumeFixture {
   id: string;
   cover: boolean;
-  volumeInfo: Omit<VolumeInfo, "imageLinks">;
+  /** Comes back twice in one answer, as the real catalogue now and then does. */
+  repeated?: boolean;
+  volumeInfo: Omit<VolumeInfo, "imageLinks" | "previewLink" | "infoLink">;
 }
 
 function isbns(isbn13: string, isbn10?: string): IndustryIdentifier[] {
@@ -45,83 +54,69 @@ function isbns(isbn13: string, isbn10?: string): IndustryIdentifier[] {
 
 export const VOLUME_FIXTURES: VolumeFixture[] = [
   {
-    id: "hobbit0001",
+    id: "sAltRoAdsV01",
     cover: true,
     volumeInfo: {
-      title: "The Hobbit",
-      subtitle: "or There and Back Again",
-      authors: ["J. R. R. Tolkien"],
-      publisher: "Houghton Mifflin Harcourt",
-      publishedDate: "2012-09-18",
-      description: "Bilbo Baggins is whisked away on a quest to reclaim a dwarf kingdom from a dragon.",
-      industryIdentifiers: isbns("9780547928227", "054792822X"),
-      pageCount: 300,
+      title: "The Salt Roads of Vey",
+      authors: ["Imke Roswall"],
+      publisher: "Harrow & Finch",
+      publishedDate: "2004",
+      description: "Three caravans cross the salt flats of Vey, and only one of them is carrying salt.",
+      industryIdentifiers: isbns("9780000000019", "0000000019"),
+      pageCount: 312,
+      printType: "BOOK",
       categories: ["Fiction"],
       averageRating: 4.5,
-      ratingsCount: 2512,
+      ratingsCount: 212,
       language: "en",
     },
   },
   {
-    id: "hobbitgn02",
+    id: "sAltRoAdsV02",
     cover: true,
     volumeInfo: {
-      title: "The Hobbit: A Graphic Novel",
-      authors: ["J. R. R. Tolkien", "Charles Dixon"],
-      publisher: "Del Rey",
-      publishedDate: "2001-08",
-      description: "The quest of Bilbo Baggins, drawn and coloured.",
-      industryIdentifiers: isbns("9780345445605", "0345445600"),
-      pageCount: 144,
-      categories: ["Comics & Graphic Novels"],
+      title: "The Salt Roads of Vey",
+      subtitle: "Anniversary Edition",
+      authors: ["Imke Roswall"],
+      publisher: "Harrow & Finch",
+      publishedDate: "2020-11",
+      description: "The caravan novel, with a new afterword by the author.",
+      industryIdentifiers: isbns("9780000000026"),
+      printType: "BOOK",
+      categories: ["Fiction"],
+      language: "en",
+    },
+  },
+  {
+    id: "cArtogrDau03",
+    cover: true,
+    volumeInfo: {
+      title: "The Cartographer's Daughter",
+      authors: ["Imke Roswall"],
+      publisher: "Harrow & Finch",
+      publishedDate: "2011-06-14",
+      description: "A girl inherits her father's unfinished maps and the debts that came with them.",
+      industryIdentifiers: isbns("9780000000033", "0000000035"),
+      pageCount: 288,
+      printType: "BOOK",
+      categories: ["Fiction"],
       averageRating: 4,
-      ratingsCount: 88,
+      ratingsCount: 97,
       language: "en",
     },
   },
   {
-    id: "fellowsh03",
+    id: "lAnternWin04",
     cover: true,
     volumeInfo: {
-      title: "The Fellowship of the Ring",
-      authors: ["J. R. R. Tolkien"],
-      publisher: "Houghton Mifflin Harcourt",
-      publishedDate: "2012",
-      description: "The first part of the journey to destroy the One Ring.",
-      industryIdentifiers: isbns("9780547928210"),
-      pageCount: 432,
-      categories: ["Fiction"],
-      averageRating: 4.5,
-      ratingsCount: 1904,
-      language: "en",
-    },
-  },
-  {
-    id: "pridepre04",
-    cover: true,
-    volumeInfo: {
-      title: "Pride and Prejudice",
-      authors: ["Jane Austen"],
-      publisher: "Penguin",
-      publishedDate: "2002-12-31",
-      description: "Elizabeth Bennet and Mr Darcy misjudge each other, at length and with wit.",
-      industryIdentifiers: isbns("9780141439518", "0141439513"),
-      pageCount: 480,
-      categories: ["Fiction"],
-      language: "en",
-    },
-  },
-  {
-    id: "emmaaust05",
-    cover: true,
-    volumeInfo: {
-      title: "Emma",
-      authors: ["Jane Austen"],
-      publisher: "Penguin",
-      publishedDate: "2003-05",
-      description: "A matchmaker in Highbury gets most of her matches wrong.",
-      industryIdentifiers: isbns("9780141439587"),
+      title: "A Lantern for Winter",
+      authors: ["Odile Marchetti"],
+      publisher: "Quillmoor Press",
+      publishedDate: "2015-03-09",
+      description: "A lighthouse keeper's last season, told in letters.",
+      industryIdentifiers: isbns("9780000000040"),
       pageCount: 0,
+      printType: "BOOK",
       categories: ["Fiction"],
       averageRating: 3.5,
       ratingsCount: 41,
@@ -129,115 +124,185 @@ export const VOLUME_FIXTURES: VolumeFixture[] = [
     },
   },
   {
-    id: "mobydick06",
+    id: "lAnternLed05",
     cover: false,
     volumeInfo: {
-      title: "Moby-Dick",
-      subtitle: "or, The Whale",
-      authors: ["Herman Melville"],
-      publisher: "Penguin",
-      publishedDate: "2003",
-      description: "Captain Ahab hunts the white whale across the oceans.",
-      industryIdentifiers: isbns("9780142437247"),
-      pageCount: 720,
-      categories: ["Fiction"],
-      averageRating: 3.5,
-      ratingsCount: 610,
+      title: "Lanterns and Ledgers",
+      subtitle: "A Merchant History of the Northern Ports",
+      authors: ["Tomas Ekwall"],
+      publisher: "University of Vey Press",
+      publishedDate: "1987",
+      description: "Account books of harbour merchants, read as a history of light.",
+      industryIdentifiers: [{ type: "OTHER", identifier: "UVP:39015061234567" }],
+      pageCount: 455,
+      printType: "BOOK",
+      categories: ["History"],
       language: "en",
     },
   },
   {
-    id: "cienanos07",
+    id: "qUietEngin06",
     cover: true,
     volumeInfo: {
-      title: "Cien años de soledad",
-      authors: ["Gabriel García Márquez"],
-      publisher: "Vintage Español",
-      publishedDate: "2009-03-10",
-      description: "Siete generaciones de la familia Buendía en Macondo.",
-      industryIdentifiers: isbns("9780307474728"),
-      pageCount: 496,
+      title: "Quiet Engines",
+      authors: ["Priya Halloran"],
+      publisher: "Northlight",
+      publishedDate: "2019-10-01",
+      description: "On a generation ship, the engines stop humming and nobody remembers how to start them.",
+      industryIdentifiers: isbns("9780000000057", "0000000051"),
+      pageCount: 401,
+      printType: "BOOK",
       categories: ["Fiction"],
-      averageRating: 5,
-      ratingsCount: 120,
-      language: "es",
+      averageRating: 4.5,
+      ratingsCount: 1380,
+      language: "en",
     },
   },
   {
-    id: "zauberbg08",
+    id: "oRchardAlm07",
+    cover: true,
+    repeated: true,
+    volumeInfo: {
+      title: "The Orchard Keeper's Almanac",
+      authors: ["Wendell Osei"],
+      publisher: "Fernside",
+      publishedDate: "2008-04",
+      description: "A year of grafting, pruning and arguing with the weather.",
+      industryIdentifiers: isbns("9780000000064"),
+      pageCount: 224,
+      printType: "BOOK",
+      categories: ["Gardening"],
+      averageRating: 5,
+      ratingsCount: 12,
+      language: "en",
+    },
+  },
+  {
+    id: "sMallHours08",
     cover: true,
     volumeInfo: {
-      title: "Der Zauberberg",
-      authors: ["Thomas Mann"],
-      publisher: "Fischer",
-      publishedDate: "1991",
-      description: "Sieben Jahre in einem Sanatorium in Davos.",
-      industryIdentifiers: isbns("9783596294336"),
-      pageCount: 1008,
+      title: "Small Hours",
+      publisher: "Quillmoor Press",
+      publishedDate: "2022",
+      industryIdentifiers: isbns("9780000000071"),
+      pageCount: 96,
+      printType: "BOOK",
+      language: "en",
+    },
+  },
+  {
+    id: "mOewenLied09",
+    cover: true,
+    volumeInfo: {
+      title: "Das Lied der Möwen",
+      authors: ["Lene Vogtmann"],
+      publisher: "Hafenlicht Verlag",
+      publishedDate: "2013-08-22",
+      description: "Ein Sommer auf einer Insel, auf der niemand bleiben will.",
+      industryIdentifiers: isbns("9780000000088"),
+      pageCount: 352,
+      printType: "BOOK",
       categories: ["Fiction"],
       language: "de",
     },
   },
   {
-    id: "dunefh0009",
+    id: "jArdinHora10",
     cover: true,
     volumeInfo: {
-      title: "Dune",
-      authors: ["Frank Herbert"],
-      publisher: "Ace",
-      publishedDate: "1990-09-01",
-      description: "On the desert planet Arrakis, the spice must flow.",
-      industryIdentifiers: isbns("9780441172719", "0441172717"),
-      pageCount: 544,
-      categories: ["Fiction"],
-      averageRating: 4.5,
-      ratingsCount: 3120,
-      language: "en",
-    },
-  },
-  {
-    id: "frankens10",
-    cover: true,
-    volumeInfo: {
-      title: "Frankenstein",
-      authors: ["Mary Shelley"],
-      publishedDate: "1818",
-      industryIdentifiers: isbns("9780486282114"),
-      pageCount: 166,
-      language: "en",
-    },
-  },
-  {
-    id: "lefthand11",
-    cover: true,
-    volumeInfo: {
-      title: "The Left Hand of Darkness",
-      authors: ["Ursula K. Le Guin"],
-      publisher: "Ace",
-      publishedDate: "2000-07",
-      description: "An envoy comes to Gethen, a planet whose people have no fixed sex.",
-      industryIdentifiers: isbns("9780441478125"),
-      pageCount: 304,
+      title: "El jardín de las horas",
+      authors: ["Ramón Ibarreta"],
+      publisher: "Ediciones Albar",
+      publishedDate: "2001",
+      description: "Un relojero ciego cuida un jardín que marca el tiempo.",
+      industryIdentifiers: isbns("9780000000095"),
+      pageCount: 264,
+      printType: "BOOK",
       categories: ["Fiction"],
       averageRating: 4,
-      ratingsCount: 540,
+      ratingsCount: 33,
+      language: "es",
+    },
+  },
+  {
+    id: "tIdewaterN11",
+    cover: false,
+    volumeInfo: {
+      title: "Notes from the Tidewater",
+      authors: ["Hollis Ferrante"],
+      publishedDate: "1999-05",
+      industryIdentifiers: isbns("9780000000101"),
+      pageCount: 180,
+      printType: "BOOK",
       language: "en",
     },
   },
   {
-    id: "kindredo12",
+    id: "gLassworkN12",
     cover: true,
     volumeInfo: {
-      title: "Kindred",
-      authors: ["Octavia E. Butler"],
-      publisher: "Beacon Press",
-      publishedDate: "2004-02-01",
-      description: "Dana is pulled back in time to a plantation in antebellum Maryland.",
-      industryIdentifiers: isbns("9780807083697"),
-      pageCount: 264,
+      title: "Glasswork",
+      subtitle: "A Novel",
+      authors: ["Henrike Aalto", "Jonas Brevik"],
+      publisher: "Northlight",
+      publishedDate: "2017-01-30",
+      description: "Two glassblowers share a furnace, a secret and, eventually, a name.",
+      industryIdentifiers: isbns("9780000000118", "0000000116"),
+      pageCount: 336,
+      printType: "BOOK",
       categories: ["Fiction"],
-      averageRating: 4.5,
-      ratingsCount: 402,
+      averageRating: 3,
+      ratingsCount: 8,
+      language: "en",
+    },
+  },
+  {
+    id: "nInthBellM13",
+    cover: true,
+    volumeInfo: {
+      title: "The Ninth Bell",
+      authors: ["Caius Mbeki"],
+      publisher: "Fernside",
+      publishedDate: "2021-12-07",
+      description: "A bell that should not exist rings over a town that keeps records of everything.",
+      industryIdentifiers: isbns("9780000000125"),
+      pageCount: 298,
+      printType: "BOOK",
+      categories: ["Mystery"],
+      averageRating: 4,
+      ratingsCount: 504,
+      language: "en",
+    },
+  },
+  {
+    id: "fOldAMapJc14",
+    cover: true,
+    volumeInfo: {
+      title: "Thirteen Ways to Fold a Map",
+      authors: ["Juno Castellanos"],
+      publishedDate: "2010",
+      description: "Essays on getting lost, and on the paper that was supposed to prevent it.",
+      industryIdentifiers: isbns("9780000000132"),
+      printType: "BOOK",
+      categories: ["Travel"],
+      language: "en",
+    },
+  },
+  {
+    id: "bReadIronS15",
+    cover: true,
+    volumeInfo: {
+      title: "Bread & Iron",
+      authors: ["Sefton Gale"],
+      publisher: "Harrow & Finch",
+      publishedDate: "2006-09-15",
+      description: "A baker's apprentice in a mining town learns which of the two is harder to knead.",
+      industryIdentifiers: isbns("9780000000149", "0000000140"),
+      pageCount: 410,
+      printType: "BOOK",
+      categories: ["Fiction"],
+      averageRating: 3.5,
+      ratingsCount: 76,
       language: "en",
     },
   },
