@@ -58,13 +58,14 @@ describe.each(backends())("the catalogue proxy on %s", (backend) => {
   let dataDir: string;
   let base: string;
   let clock = Date.now();
+  const logs: string[] = [];
 
   beforeAll(async () => {
     const booksApi = await upstream.start();
     dataDir = await mkdtemp(join(tmpdir(), "folira-catalogue-"));
     const databaseUrl = backend === "postgres" ? ((await createTestDatabase()) ?? undefined) : undefined;
     db = await openDatabase({ dataDir, databaseUrl, log: { info: () => undefined } });
-    app = Fastify();
+    app = Fastify({ logger: { level: "debug", stream: { write: (line: string) => logs.push(line) } } });
     await registerCatalogueProxy(
       app,
       { db, settings: { booksApi, googleBooksKey: KEY } },
@@ -80,6 +81,9 @@ describe.each(backends())("the catalogue proxy on %s", (backend) => {
   });
   afterEach(() => {
     upstream.handler = reply(200, VOLUMES);
+    // Whatever happened, the key stays out of the logs.
+    expect(logs.length).toBeGreaterThan(0);
+    expect(logs.join("\n")).not.toContain(KEY);
   });
 
   let n = 0;
