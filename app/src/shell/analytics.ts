@@ -5,7 +5,7 @@
  */
 import { currentUser } from "../accounts/authSession.ts";
 import { createAnalyticsClient, type AnalyticsParams, type AnalyticsService } from "../platform/analytics/index.ts";
-import { backendApp } from "../store/gateway.ts";
+import { deploymentSettings } from "../store/deploymentSettings.ts";
 import { isDevBuild, platformName } from "./appInfo.ts";
 import { getPref, PrefKey } from "./preferences.ts";
 
@@ -49,7 +49,7 @@ function defaultService(): AnalyticsService {
   return createAnalyticsClient({
     identityToken: () => currentUser()?.fetchIdentityToken() ?? Promise.resolve(null),
     // The phone app carries its deployment with it; on the web `initAnalytics` hands it over.
-    ...(platformName() === "web" ? {} : { config: backendApp().config }),
+    ...(platformName() === "web" ? {} : { config: deploymentSettings().backend }),
   });
 }
 
@@ -71,7 +71,7 @@ export async function initAnalytics(): Promise<void> {
   const wanted = !(await isDevBuild());
   console.log("[analytics] Enabled:", wanted ? "enabled" : "disabled");
   const current = analyticsService();
-  if (platformName() === "web") current.initialize(backendApp().config);
+  if (platformName() === "web") current.initialize(deploymentSettings().backend);
   await current.setCollectionEnabled(wanted && !switchedOff);
   if (!(await getPref(PrefKey.SettingSendUsage, true))) await disableAnalytics("disabled in settings");
 }
