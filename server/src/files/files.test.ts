@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FILE_MAX_BYTES, FILES_UPLOAD_PATH, type FileErrorBody, type FileUploadResponse } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
+import { deleteFilesOf } from "./index.ts";
 import { startTestServer, type TestServer } from "../testing/index.ts";
 import { postgresBaseUrl } from "../testing/testDatabase.ts";
 
@@ -239,5 +240,14 @@ describe.each(backends())("the file store on %s", (database) => {
     expect(response.status).toBe(413);
     expect(await response.json()).toMatchObject({ error: { code: "files/too-large" } });
     expect(await storedCount(`${FOLDER}/l.png`)).toBe(0);
+  });
+
+  it("removes an account's files, and only those, when the account goes", async () => {
+    const carolToken = await server.mintToken("carolin99");
+    const carols = await upload({ path: "covers/carolin/gone.png", dataUrl: dataUrl(PNG) }, carolToken);
+    const alices = await upload({ path: freshPath(), dataUrl: dataUrl(PNG) });
+    expect(await deleteFilesOf(server.server.db, "carolin99")).toBe(1);
+    expect((await fetch((carols.body as FileUploadResponse).downloadUrl)).status).toBe(404);
+    expect((await fetch((alices.body as FileUploadResponse).downloadUrl)).status).toBe(200);
   });
 });
