@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Database } from "../db/index.ts";
 import { startTestServer } from "../testing/index.ts";
 import { createTestDatabase, postgresBaseUrl } from "../testing/testDatabase.ts";
-import { CACHE_LIFETIME_MS, CATALOGUE_PATH, registerCatalogueProxy } from "./index.ts";
+import { CACHE_LIFETIME_MS, CATALOGUE_PATH, registerCatalogueProxy, type CatalogueProxy } from "./index.ts";
 
 const KEY = "deployment-key-3f9a";
 const VOLUMES = { kind: "books#volumes", totalItems: 1, items: [{ id: "vol1", volumeInfo: { title: "Salt Roads" } }] };
@@ -55,6 +55,7 @@ describe.each(backends())("the catalogue proxy on %s", (backend) => {
   const upstream = new Upstream();
   let app: FastifyInstance;
   let db: Database;
+  let proxy: CatalogueProxy;
   let dataDir: string;
   let base: string;
   let clock = Date.now();
@@ -66,10 +67,10 @@ describe.each(backends())("the catalogue proxy on %s", (backend) => {
     const databaseUrl = backend === "postgres" ? ((await createTestDatabase()) ?? undefined) : undefined;
     db = await openDatabase({ dataDir, databaseUrl, log: { info: () => undefined } });
     app = Fastify({ logger: { level: "debug", stream: { write: (line: string) => logs.push(line) } } });
-    await registerCatalogueProxy(
+    proxy = await registerCatalogueProxy(
       app,
       { db, settings: { booksApi, googleBooksKey: KEY } },
-      { timeoutMs: 300, now: () => clock },
+      { timeoutMs: 300, now: () => clock, maxCachedAnswers: 3 },
     );
     base = await app.listen({ host: "127.0.0.1", port: 0 });
   });
@@ -122,6 +123,18 @@ describe.each(backends())("the catalogue proxy on %s", (backend) => {
     expect(upstream.urls.length - before).toBe(2);
     expect(await ask(query)).toMatchObject({ body: changed });
     expect(upstream.urls.length - before).toBe(2);
+  });
+
+  it("keeps the newest answers when there are more than it holds", async () => {
+    const queries = [freshQuery(), freshQuery(), freshQuery(), freshQuery()];
+    for (const query of queries) {
+      clock += 1;
+      await ask(query);
+    }
+    await proxy.prune();
+    const before = upstream.urls.length;
+    for (const query of [...queries.slice(1), queries[0] ?? ""]) await ask(query);
+    expect(upstream.urls.slice(before)).toEqual([`/books/v1/volumes?${queries[0] ?? ""}&key=${KEY}`]);
   });
 
   it("asks once for identical queries that arrive together", async () => {

@@ -19,16 +19,24 @@ export const UPSTREAM_TIMEOUT_MS = 10_000;
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 const MAX_QUERY_LENGTH = 4096;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+/** Distinct queries kept at most; a busy day's searches beyond these are asked again. */
+export const MAX_CACHED_ANSWERS = 20_000;
 
 export interface CatalogueDeps {
   db: Database;
   settings: Pick<Settings, "booksApi" | "googleBooksKey">;
 }
 
-/** Knobs for tests: a short upstream timeout, a clock. */
+/** Knobs for tests: a short upstream timeout, a clock, a small cache. */
 export interface CatalogueInternals {
   timeoutMs?: number;
   now?: () => number;
+  maxCachedAnswers?: number;
+}
+
+export interface CatalogueProxy {
+  /** Drops answers older than a day and the oldest beyond the cache's size; runs hourly by itself. */
+  prune(): Promise<void>;
 }
 
 /** The catalogue's error shape: `code` is the HTTP status. */
@@ -53,6 +61,12 @@ const UPSERT_CACHED = both(
   "INSERT INTO catalogue_cache (query, body, fetched_at) VALUES (?, ?, ?) ON CONFLICT (query) DO UPDATE SET body = excluded.body, fetched_at = excluded.fetched_at",
 );
 const PRUNE_CACHED = both("DELETE FROM catalogue_cache WHERE fetched_at <= ?");
+const TRIM_CACHED: Statement = {
+  sqlite:
+    "DELETE FROM catalogue_cache WHERE query IN (SELECT query FROM catalogue_cache ORDER BY fetched_at DESC, query LIMIT -1 OFFSET ?)",
+  postgres:
+    "DELETE FROM catalogue_cache WHERE query IN (SELECT query FROM catalogue_cache ORDER BY fetched_at DESC, query OFFSET $1)",
+};
 
 export function catalogueError(status: number, message: string, reason = "backendError"): CatalogueErrorBody {
   return { error: { code: status, message, errors: [{ message, domain: "global", reason }] } };
@@ -109,7 +123,7 @@ export async function registerCatalogueProxy(
   app: FastifyInstance,
   deps: CatalogueDeps,
   internals: CatalogueInternals = {},
-): Promise<void> {
+): Promise<CatalogueProxy> {
   const { db, settings } = deps;
   const now = internals.now ?? Date.now;
   const timeoutMs = internals.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
@@ -201,6 +215,7 @@ export async function registerCatalogueProxy(
 
   const prune = async (): Promise<void> => {
     await sql.run(PRUNE_CACHED, [now() - CACHE_LIFETIME_MS]);
+    await sql.run(TRIM_CACHED, [internals.maxCachedAnswers ?? MAX_CACHED_ANSWERS]);
   };
   const timer = setInterval(() => {
     prune().catch((error: unknown) => {
@@ -216,4 +231,5 @@ export async function registerCatalogueProxy(
     return Promise.resolve();
   });
   await prune();
+  return { prune };
 }
