@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FILE_MAX_BYTES, FILES_UPLOAD_PATH, type FileErrorBody, type FileUploadResponse } from "@folira/protocol";
+import {
+  ACCOUNT_CALLS,
+  FILE_MAX_BYTES,
+  FILES_UPLOAD_PATH,
+  ownerFolder,
+  type AccountSession,
+  type FileErrorBody,
+  type FileUploadResponse,
+} from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
 import { deleteFilesOf } from "./index.ts";
 import { startTestServer, type TestServer } from "../testing/index.ts";
@@ -249,5 +257,28 @@ describe.each(backends())("the file store on %s", (database) => {
     expect(await deleteFilesOf(server.server.db, "carolin99")).toBe(1);
     expect((await fetch((carols.body as FileUploadResponse).downloadUrl)).status).toBe(404);
     expect((await fetch((alices.body as FileUploadResponse).downloadUrl)).status).toBe(200);
+  });
+
+  it("refuses the token of a session that was signed out", async () => {
+    const call = async (path: string, body: unknown, token?: string): Promise<unknown> => {
+      const response = await fetch(`${server.url}${path}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
+        body: JSON.stringify(body),
+      });
+      return response.json();
+    };
+    const session = (await call(ACCOUNT_CALLS.anonymous.path, {})) as AccountSession;
+    const path = `${ownerFolder(session.uid)}first.png`;
+    expect(await upload({ path, dataUrl: dataUrl(PNG) }, session.idToken)).toMatchObject({ status: 201 });
+    await call(ACCOUNT_CALLS.signOut.path, { refreshToken: session.refreshToken }, session.idToken);
+    const after = await upload(
+      { path: `${ownerFolder(session.uid)}second.png`, dataUrl: dataUrl(PNG) },
+      session.idToken,
+    );
+    expect(after).toMatchObject({ status: 401, body: { error: { code: "files/unauthenticated" } } });
   });
 });
