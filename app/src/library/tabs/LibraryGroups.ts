@@ -1,7 +1,7 @@
 import { useMemo } from "react";
 import type { Book, BookStatus } from "../../records/index.ts";
 import { allBooksQuery } from "../../store/queryCache.ts";
-import { groupByStatus } from "./libraryGroups.ts";
+import { groupByStatus } from "./groupBooks.ts";
 
 export interface LibraryGroupsValue {
   /** Latest status change first; empty while the query holds nothing. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Book } from "../../records/index.ts";
 import { Timestamp } from "../../store/timestamps.ts";
-import { groupByStatus, recentlyAdded, RECENTLY_ADDED_SECONDS } from "./libraryGroups.ts";
+import { groupByStatus, recentlyAdded, RECENTLY_ADDED_SECONDS } from "./groupBooks.ts";
 import { searchLibrary } from "./searchLibrary.ts";
 
 const NOW = 1_800_000_000;
