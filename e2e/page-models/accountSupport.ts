@@ -21,7 +21,8 @@ export async function createAccount(serverUrl: string, email: string, password: 
 export function watchConsoleErrors(page: Page): { errors: string[]; expect(...allowed: RegExp[]): void } {
   const errors: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+    // The page has no icon of its own yet; the browser's request for one is not the flow's concern.
+    if (message.type() === "error" && !message.location().url.endsWith("/favicon.ico")) errors.push(message.text());
   });
   page.on("pageerror", (error) => {
     errors.push(`uncaught: ${error.message}`);

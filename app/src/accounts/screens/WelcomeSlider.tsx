@@ -1,0 +1,67 @@
+/**
+ * The Welcome screen's footer: two steps side by side, moved by the buttons alone (no page dots, no swipe).
+ * The step out of view is inert, so neither keyboard nor screen reader reaches its buttons.
+ */
+import { IonButton, IonIcon } from "@ionic/react";
+import { chevronBack } from "ionicons/icons";
+import { AppleGlyph, EnvelopeGlyph, GoogleGlyph } from "./glyphs.tsx";
+
+export type WelcomeStep = 1 | 2;
+
+export interface WelcomeSliderProps {
+  step: WelcomeStep;
+  /** True for the sign-in wording, false for the sign-up wording. */
+  signIn: boolean;
+  showApple: boolean;
+  onCreateAccount: () => void;
+  onSignIn: () => void;
+  onSkip: () => void;
+  onApple: () => void;
+  onGoogle: () => void;
+  onEmail: () => void;
+  onGoBack: () => void;
+}
+
+export function WelcomeSlider(props: WelcomeSliderProps) {
+  const { step, signIn } = props;
+  const verb = signIn ? "Sign in" : "Sign up";
+  return (
+    <div className="welcome-slider">
+      <div className="welcome-slider-track" data-step={step}>
+        <div className="welcome-slide" inert={step !== 1} aria-hidden={step !== 1}>
+          <IonButton expand="block" onClick={props.onCreateAccount}>
+            Create Account
+          </IonButton>
+          <div className="welcome-row">
+            <IonButton fill="outline" onClick={props.onSignIn}>
+              Sign In
+            </IonButton>
+            <IonButton fill="clear" onClick={props.onSkip}>
+              Skip
+            </IonButton>
+          </div>
+        </div>
+        <div className="welcome-slide" inert={step !== 2} aria-hidden={step !== 2}>
+          {props.showApple && (
+            <IonButton expand="block" className="provider-button provider-button-black" onClick={props.onApple}>
+              <AppleGlyph />
+              {verb} with Apple
+            </IonButton>
+          )}
+          <IonButton expand="block" className="provider-button provider-button-google" onClick={props.onGoogle}>
+            <GoogleGlyph />
+            {verb} with Google
+          </IonButton>
+          <IonButton expand="block" className="provider-button provider-button-black" onClick={props.onEmail}>
+            <EnvelopeGlyph />
+            {verb} with Email
+          </IonButton>
+          <IonButton expand="block" fill="clear" onClick={props.onGoBack}>
+            <IonIcon icon={chevronBack} aria-hidden="true" />
+            {" Go Back"}
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
