@@ -217,4 +217,40 @@ describe("admin", () => {
       await server.close();
     }
   });
+  it("lists the accounts and deletes one with its documents, leaving the others", async () => {
+    const server = await startTestServer({ dataDir });
+    try {
+      const signUp = async (email: string): Promise<string> => {
+        const response = await fetch(`${server.url}/v1/accounts/signUp`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email, password: "secret words" }),
+        });
+        return ((await response.json()) as { uid: string }).uid;
+      };
+      const leaving = await signUp("leaving@example.test");
+      const staying = await signUp("staying@example.test");
+      for (const uid of [leaving, staying]) {
+        await server.server.documents.writeBatch(uid, "books", [{ id: `book-of-${uid}`, data: { title: "A" } }]);
+      }
+      const env = { FOLIRA_DATA_DIR: dataDir };
+
+      const listed = await runMain(["admin", "list"], env);
+      expect(listed.code).toBe(0);
+      expect(listed.stdout).toContain(`${leaving}\tleaving@example.test\tpassword`);
+      expect(listed.stdout).toContain(staying);
+
+      expect(await runMain(["admin", "delete", leaving], env)).toMatchObject({ code: 0 });
+      const owned = async (uid: string) =>
+        (
+          await sqlFor(server.server.db).rows<{ n: number }>("SELECT count(*) AS n FROM documents WHERE uid = ?", [uid])
+        )[0]?.n;
+      expect(await owned(leaving)).toBe(0);
+      expect(await owned(staying)).toBe(1);
+      expect((await runMain(["admin", "list"], env)).stdout).not.toContain(leaving);
+      expect(await runMain(["admin", "delete", leaving], env)).toMatchObject({ code: 1 });
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 /**
  * The server's command line. `serve` (the default) runs the server until SIGTERM or SIGINT; `backup
- * <file>` copies the SQLite database while it runs; `admin set|clear <uid>` marks a profile as an
- * operator's. Failures print one line to stderr and exit with status 1.
+ * <file>` copies the SQLite database while it runs; `admin …` holds the operator's account commands.
+ * Failures print one line to stderr and exit with status 1.
  */
 import { backupDatabase } from "./cli/backup.ts";
 import { startServer } from "./server.ts";
@@ -9,7 +9,9 @@ import { loadSettings } from "./settings.ts";
 
 const USAGE = `Usage: folira-server [serve]
        folira-server backup <file>
-       folira-server admin set|clear <uid>`;
+       folira-server admin set|clear <uid>
+       folira-server admin list
+       folira-server admin delete <uid>`;
 
 const REPEATED_SIGNAL_MS = 1000;
 

@@ -21,7 +21,7 @@ import { registerAnalytics } from "./analytics/index.ts";
 import { registerCatalogueProxy } from "./catalogue/index.ts";
 import { registerCors } from "./cors.ts";
 import { registerDocuments, type DocumentsService } from "./documents/index.ts";
-import { registerFiles } from "./files/index.ts";
+import { deleteFilesOf, registerFiles } from "./files/index.ts";
 import type { Settings } from "./settings.ts";
 import { createIdentityTokens, type IdentityTokens } from "./tokens/index.ts";
 
@@ -115,11 +115,20 @@ function wantsPage(request: FastifyRequest): boolean {
 async function registerModules(context: ModuleContext): Promise<CloseStep[]> {
   const { app, db, tokens, settings, documents } = context;
   const closeSteps: CloseStep[] = [];
-  await registerAccounts(app, { db, tokens, settings, documents });
-  await registerAnalytics(app, { db, verifier: withSessionCheck(tokens.verifier, db) });
+  // Deleting an account takes its cover pictures along with its documents.
+  const accountData = {
+    revokeSession: (sessionId: string) => documents.revokeSession(sessionId),
+    deleteAccountDocuments: async (uid: string) => {
+      await documents.deleteAccountDocuments(uid);
+      await deleteFilesOf(db, uid);
+    },
+  };
+  const verifier = withSessionCheck(tokens.verifier, db);
+  await registerAccounts(app, { db, tokens, settings, documents: accountData });
+  await registerAnalytics(app, { db, verifier });
   await registerFiles(app, {
     db,
-    verifier: withSessionCheck(tokens.verifier, db),
+    verifier,
     publicUrl: () => settings.publicUrl,
   });
   await registerCatalogueProxy(app, { db, settings });

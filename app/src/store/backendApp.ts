@@ -1,5 +1,11 @@
 import type { BackendConfig } from "@folira/protocol";
-import { createDocumentsClient, type DocumentsClient, type WebSocketConstructor } from "../platform/backend/index.ts";
+import {
+  createDocumentsClient,
+  createFilesClient,
+  type DocumentsClient,
+  type FilesClient,
+  type WebSocketConstructor,
+} from "../platform/backend/index.ts";
 
 export type { BackendConfig };
 
@@ -10,6 +16,8 @@ export type IdentityTokenSource = (forceRefresh: boolean) => Promise<string | nu
 export interface BackendApp {
   readonly config: BackendConfig;
   readonly documents: DocumentsClient;
+  /** Cover pictures: uploads that answer with their download link. */
+  readonly files: FilesClient;
   /** Installs the token source (the accounts session does, once it knows the account) and re-authenticates. */
   setIdentityTokenSource(source: IdentityTokenSource): Promise<void>;
 }
@@ -32,9 +40,14 @@ export function createBackendApp(config: BackendConfig, options: BackendAppOptio
     ...(options.WebSocket === undefined ? {} : { WebSocket: options.WebSocket }),
     ...(options.offlineReadTimeoutMs === undefined ? {} : { offlineReadTimeoutMs: options.offlineReadTimeoutMs }),
   });
+  const files = createFilesClient({
+    baseUrl: config.databaseURL,
+    getIdentityToken: (forceRefresh) => source(forceRefresh),
+  });
   return {
     config,
     documents,
+    files,
     setIdentityTokenSource: (next) => {
       source = next;
       return documents.refreshAuth();
