@@ -1,0 +1,59 @@
+import { IonButton, IonContent, IonPage, useIonRouter } from "@ionic/react";
+import { BookStatus, statusLabel, type Book } from "../../records/index.ts";
+import { PageHeader } from "../../shell/PageHeader.tsx";
+import { Routes, Tab, tabLabel } from "../../shell/routes.ts";
+import { PullToRefresh, QueryError } from "../collections/CollectionPageParts.tsx";
+import { Notice } from "../views/index.ts";
+import { HomeBooksSection } from "./HomeBooksSection.tsx";
+import { LibraryGroups } from "./LibraryGroups.ts";
+import { ReadingCarousel } from "./ReadingCarousel.tsx";
+import { LargeTitle } from "./TabParts.tsx";
+import "./tabs.css";
+
+const NEXT_UP_LIMIT = 50;
+
+/** The books being read up front, then the next ones; a reader without books is shown how to add some. */
+export function ReadingTab() {
+  const groups = LibraryGroups();
+  const router = useIonRouter();
+  const title = tabLabel(Tab.Reading);
+  const reading = groups.booksByStatus[BookStatus.Reading];
+  const openBook = (book: Book) => {
+    router.push(Routes.booksDetails(Tab.Reading, book.id));
+  };
+
+  return (
+    <IonPage id="home-page">
+      <PageHeader title={title} screenName="Reading" />
+      <IonContent fullscreen>
+        <PullToRefresh refresh={() => groups.refetch()} />
+        <LargeTitle title={title} loading={groups.loading} />
+        <QueryError error={groups.error} />
+        {groups.allBooks.length === 0 && !groups.loading ? (
+          <div className="tab-section">
+            <Notice>You don&apos;t have any books</Notice>
+            <IonButton expand="block" routerLink={Routes.search()}>
+              Add a Book
+            </IonButton>
+            <IonButton expand="block" fill="outline" routerLink={Routes.importFromGoodReads()}>
+              Import from Goodreads
+            </IonButton>
+          </div>
+        ) : null}
+        {groups.allBooks.length > 0 && reading.length === 0 ? (
+          <div className="tab-section">
+            <Notice>Books you&apos;re reading will show here</Notice>
+          </div>
+        ) : null}
+        {reading.length > 0 ? <ReadingCarousel books={reading} onOpen={openBook} /> : null}
+        <HomeBooksSection
+          title={statusLabel(BookStatus.Unread)}
+          books={groups.booksByStatus[BookStatus.Unread]}
+          limit={NEXT_UP_LIMIT}
+          route={Routes.booksByStatus(Tab.Reading, BookStatus.Unread)}
+          onBookClick={openBook}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
