@@ -1,18 +1,15 @@
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { queryClient } from "./store/queryCache.ts";
+import { AppRoot } from "./shell/AppRoot.tsx";
+import { ErrorScreen } from "./shell/ErrorScreen.tsx";
 
+/** The first screen: a failing view anywhere below replaces the whole app with the error screen. */
 export function App() {
   return (
-    <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>Folira</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <p>Keep track of the books in your past, present, and future.</p>
-        </IonContent>
-      </IonPage>
-    </IonApp>
+    <ErrorScreen>
+      <QueryClientProvider client={queryClient}>
+        <AppRoot />
+      </QueryClientProvider>
+    </ErrorScreen>
   );
 }

@@ -1,0 +1,65 @@
+import { IonApp, IonRouterOutlet } from "@ionic/react";
+import { IonReactRouter } from "@ionic/react-router";
+import { useEffect, useState } from "react";
+import { Navigate, Route } from "react-router-dom";
+import { chooseOrientation, type OrientationFacility } from "../platform/orientation/index.ts";
+import { chooseSplashScreen, type SplashScreenFacility } from "../platform/splashScreen/index.ts";
+import { currentUserQuery } from "../store/queryCache.ts";
+import { BackButtonHandler } from "./BackButtonHandler.tsx";
+import { hideSplashScreen, lockPortrait } from "./nativeShell.ts";
+import { appRoutes, loadAllPages, loadPageAt, startingPath } from "./routeTable.tsx";
+import { Routes } from "./routes.ts";
+import { TabHost } from "./TabHost.tsx";
+
+const programSplashScreen = chooseSplashScreen();
+const programOrientation = chooseOrientation();
+
+export interface AppRootProps {
+  splashScreen?: SplashScreenFacility;
+  orientation?: OrientationFacility;
+}
+
+/** The root view: the splash screen goes, the phone keeps to portrait, and every route is mounted. */
+export function AppRoot({ splashScreen = programSplashScreen, orientation = programOrientation }: AppRootProps) {
+  useEffect(() => {
+    void hideSplashScreen(splashScreen);
+    void lockPortrait(orientation);
+  }, [splashScreen, orientation]);
+
+  const user = currentUserQuery();
+  const home = user.data === null || user.data === undefined ? Routes.welcome() : Routes.tabReading();
+  const known = !user.isPending;
+  const [pageLoaded, setPageLoaded] = useState(false);
+
+  // The page at the starting path is there before the router shows it; the rest follow in the background.
+  useEffect(() => {
+    if (!known) return;
+    let current = true;
+    void loadPageAt(startingPath(window.location.pathname, home)).then(() => {
+      if (!current) return;
+      setPageLoaded(true);
+      loadAllPages();
+    });
+    return () => {
+      current = false;
+    };
+  }, [known, home]);
+
+  if (!known || !pageLoaded) return null;
+
+  return (
+    <IonApp className="app-wrapper">
+      <IonReactRouter>
+        <BackButtonHandler>
+          <IonRouterOutlet id="main">
+            {appRoutes.map((route) => (
+              <Route key={route.path} path={route.path} element={route.element} />
+            ))}
+            <Route path={Routes.root()} element={<Navigate to={home} replace />} />
+            <Route path={`${Routes.tabs()}/*`} element={<TabHost />} />
+          </IonRouterOutlet>
+        </BackButtonHandler>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

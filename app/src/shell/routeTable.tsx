@@ -1,0 +1,98 @@
+/**
+ * Which page each route shows. A page's code is loaded apart from the first screen's; adding a page is one
+ * line here.
+ *
+ * The page outlet waits only briefly for a page to appear before it shows the route, and a page that comes
+ * later never becomes visible. So the page at the starting path is loaded before the router is shown, and
+ * every other page right after the first screen, before the reader can move there.
+ */
+import { lazy, Suspense, type ComponentType, type ReactElement } from "react";
+import { matchPath } from "react-router-dom";
+import { Routes } from "./routes.ts";
+
+export interface PageRoute {
+  /** A route pattern built by `Routes`, matched exactly. */
+  path: string;
+  element: ReactElement;
+  load(): Promise<unknown>;
+}
+
+function pageRoute(path: string, load: () => Promise<ComponentType>): PageRoute {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const loadOnce = (): Promise<ComponentType> =>
+    (loading ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        // Offline for a moment: the next visit tries again.
+        loading = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await loadOnce() }));
+  function LoadedPage() {
+    const Page = loaded;
+    if (Page !== null) return <Page />;
+    return (
+      <Suspense fallback={null}>
+        <Lazy />
+      </Suspense>
+    );
+  }
+  return { path, element: <LoadedPage />, load: loadOnce };
+}
+
+/** Matched by the app root's page outlet; "/" and the tabs path are the root's own. */
+export const appRoutes: readonly PageRoute[] = [
+  pageRoute(Routes.welcome(), () => import("../accounts/screens/WelcomePage.tsx").then((page) => page.WelcomePage)),
+  pageRoute(Routes.login(), () => import("../accounts/screens/LoginPage.tsx").then((page) => page.LoginPage)),
+  pageRoute(Routes.signup(), () => import("../accounts/screens/SignupPage.tsx").then((page) => page.SignupPage)),
+  pageRoute(Routes.forgotPassword(), () =>
+    import("../accounts/screens/ForgotPasswordPage.tsx").then((page) => page.ForgotPasswordPage),
+  ),
+];
+
+/** Matched inside the tab host; the tabs path itself goes on to the Reading tab. */
+export const tabRoutes: readonly PageRoute[] = [
+  pageRoute(Routes.tabReading(), () => import("../library/tabs/ReadingTab.tsx").then((page) => page.ReadingTab)),
+  pageRoute(Routes.tabLibrary(), () => import("../library/tabs/LibraryTab.tsx").then((page) => page.LibraryTab)),
+  pageRoute(Routes.tabSettings(), () => import("./tabs/SettingsPage.tsx").then((page) => page.SettingsPage)),
+  pageRoute(Routes.tabLists(), () => import("../library/lists/ListsTab.tsx").then((page) => page.ListsTab)),
+  pageRoute(Routes.booksAll(":tab"), () =>
+    import("../library/collections/AllBooksPage.tsx").then((page) => page.AllBooksPage),
+  ),
+  pageRoute(Routes.booksByStatus(":tab", ":status"), () =>
+    import("../library/collections/BooksByStatusPage.tsx").then((page) => page.BooksByStatusPage),
+  ),
+  pageRoute(Routes.booksByList(":tab", ":id"), () =>
+    import("../library/collections/BooksByListPage.tsx").then((page) => page.BooksByListPage),
+  ),
+  pageRoute(Routes.booksDetails(":tab", ":id"), () =>
+    import("../library/details/BookDetailsPage.tsx").then((page) => page.BookDetailsPage),
+  ),
+];
+
+const allRoutes = [...appRoutes, ...tabRoutes];
+
+/** Where a start at `pathname` goes on to: "/" to `home`, the tabs path to the Reading tab. */
+export function startingPath(pathname: string, home: string): string {
+  if (pathname === Routes.root()) return home;
+  return pathname === Routes.tabs() ? Routes.tabReading() : pathname;
+}
+
+/** Loads the code of the page that shows at `pathname`, if any; a failure is left to the page's own load. */
+export async function loadPageAt(pathname: string): Promise<void> {
+  const route = allRoutes.find((each) => matchPath(each.path, pathname) !== null);
+  await route?.load().catch((error: unknown) => {
+    console.error("[index] Failed to load the page at", pathname, error);
+  });
+}
+
+/** Loads every page's code in the background. */
+export function loadAllPages(): void {
+  for (const route of allRoutes) {
+    route.load().catch((error: unknown) => {
+      console.error("[index] Failed to load the page at", route.path, error);
+    });
+  }
+}

@@ -1,0 +1,119 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { AppShell, createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
+import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
+import { startE2EServer, type E2EServer } from "./support/server.ts";
+
+describe("starting the app", () => {
+  let server: E2EServer;
+  let browser: Browser;
+  const opened: OpenedPage[] = [];
+
+  beforeAll(async () => {
+    server = await startE2EServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const { context } of opened) await context.close();
+    await browser.close();
+    await server.close();
+  });
+
+  async function open(): Promise<OpenedPage> {
+    const page = await newPage(browser, server.url);
+    opened.push(page);
+    return page;
+  }
+
+  /** A page whose reader signed in (anonymously) in an earlier run. */
+  async function openSignedIn(): Promise<OpenedPage & { shell: AppShell }> {
+    const page = await open();
+    await storeSession(page.page, server.url, await createAnonymousAccount(server.url));
+    return { ...page, shell: new AppShell(page.page) };
+  }
+
+  it.each(["/", "/main"])("takes a signed-in reader from %s to the Reading tab", async (path) => {
+    const { page, shell } = await openSignedIn();
+    const console = watchConsoleErrors(page);
+    const entriesBefore = await page.evaluate(() => history.length);
+    await page.goto(path);
+    await page.waitForURL((url) => url.pathname === "/main/reading");
+    await shell.tab("Reading").and(shell.selectedTab).waitFor();
+    await expect.poll(() => page.title()).toBe("Reading");
+    expect(await shell.visibleTitle().textContent()).toBe("Reading");
+    expect(await shell.selectedTabLabels()).toEqual(["Reading"]);
+    // Going on replaced the entry: the history holds no "/" or "/main" to go back to.
+    expect(await page.evaluate(() => history.length)).toBe(entriesBefore + 1);
+    console.expect();
+  });
+
+  it("shows the four tabs in their order and selects the one whose path begins the current path", async () => {
+    const { page, shell } = await openSignedIn();
+    const console = watchConsoleErrors(page);
+    await page.goto("/main/reading");
+    await shell.tab("Reading").and(shell.selectedTab).waitFor();
+    expect(await shell.tabLabels()).toEqual(["Reading", "Library", "Lists", "Settings"]);
+
+    for (const [label, path] of [
+      ["Library", "/main/library"],
+      ["Lists", "/main/lists"],
+      ["Settings", "/main/settings"],
+    ] as const) {
+      await shell.tab(label).click();
+      await page.waitForURL((url) => url.pathname === path);
+      await shell.tab(label).and(shell.selectedTab).waitFor();
+      await expect.poll(() => page.title()).toBe(label);
+      expect(await shell.selectedTabLabels()).toEqual([label]);
+    }
+
+    await page.goto("/main/library/books/any");
+    await shell.tab("Library").and(shell.selectedTab).waitFor();
+    expect(await shell.selectedTabLabels()).toEqual(["Library"]);
+
+    await page.goto("/main/x/books/any");
+    await shell.tabBar.waitFor();
+    await expect.poll(() => shell.selectedTabLabels()).toEqual([]);
+    console.expect();
+  });
+
+  it("shows a page whose code arrives late", async () => {
+    const { page, shell } = await openSignedIn();
+    const console = watchConsoleErrors(page);
+    // Every script but the entry's comes late: the pages' own code among them.
+    await page.route(/\/assets\/(?!index-)[^/]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await page.goto("/main/reading");
+    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe("Reading");
+    expect(await shell.visibleTitle().textContent()).toBe("Reading");
+    console.expect();
+  });
+
+  it("sends a reader without an account from a path outside the account routes to /welcome", async () => {
+    const { page } = await open();
+    const console = watchConsoleErrors(page);
+    await page.goto("/main/library");
+    await page.waitForURL((url) => url.pathname === "/welcome");
+    await expect.poll(() => page.locator("ion-tab-bar").count()).toBe(0);
+    console.expect();
+  });
+
+  it("shows why it could not start and starts again on Try again", async () => {
+    const { page } = await open();
+    const console = watchConsoleErrors(page);
+    await page.route("**/v1/settings", (route) => route.fulfill({ status: 503, body: "down for maintenance" }));
+    await page.goto("/welcome");
+    await page.getByRole("heading", { name: "Folira could not start" }).waitFor();
+    await page.getByText("The server answered 503 when asked for its settings").waitFor();
+
+    await page.unroute("**/v1/settings");
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("heading", { name: "Folira could not start" }).waitFor({ state: "detached" });
+    await expect.poll(() => page.evaluate(() => document.getElementById("root")?.childElementCount)).toBe(1);
+    expect(new URL(page.url()).pathname).toBe("/welcome");
+    // Only the refused settings request and the failure it caused were logged.
+    console.expect(/503/, /\[index\] Start-up failed/);
+  });
+});
