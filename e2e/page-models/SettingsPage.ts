@@ -1,0 +1,39 @@
+/** The Settings tab: its switches, its rows and the sign-out confirmation. */
+import type { Locator, Page } from "playwright-core";
+
+export class SettingsPage {
+  readonly root: Locator;
+  readonly systemSwitch: Locator;
+  readonly darkSwitch: Locator;
+  readonly signOut: Locator;
+  readonly signIn: Locator;
+  readonly feedback: Locator;
+  readonly version: Locator;
+  readonly confirmation: Locator;
+  readonly moreActions: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator("div.ion-page:not(.ion-page-hidden):has(> ion-content .settings-version)");
+    this.systemSwitch = this.root.getByRole("switch", { name: "Use System Light/Dark Mode" });
+    this.darkSwitch = this.root.getByRole("switch", { name: "Dark Mode", exact: true });
+    this.signOut = this.root.locator("ion-item", { hasText: /^Sign Out$/ });
+    this.signIn = this.root.locator("ion-item", { hasText: "Sign In / Create Account" });
+    this.feedback = this.root.getByRole("link", { name: "Send Feedback" });
+    this.version = this.root.locator(".settings-version");
+    this.confirmation = page.locator("ion-alert", { hasText: "Really sign out?" });
+    this.moreActions = this.root.getByRole("button", { name: "More actions" });
+  }
+
+  async goto(): Promise<void> {
+    await this.page.goto("/main/settings");
+    await this.waitUntilShown();
+  }
+
+  async waitUntilShown(): Promise<void> {
+    await this.version.getByText("(web)").waitFor();
+  }
+
+  confirmationButton(name: "Cancel" | "Sign Out"): Locator {
+    return this.confirmation.getByRole("button", { name, exact: true });
+  }
+}

@@ -1,0 +1,152 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAccount, storedAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
+import { SettingsPage } from "./page-models/SettingsPage.ts";
+import { WelcomePage } from "./page-models/WelcomePage.ts";
+import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
+import { startE2EServer, type E2EServer } from "./support/server.ts";
+
+const FEEDBACK_ADDRESS = "orrin@example.org";
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  // The development build's "dev only" labels are for the developer; a reader's build has none.
+  const { violations } = await new AxeBuilder({ page }).exclude(".dev-only-label").analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`));
+}
+
+/** The background of the visible page's content, as the reader sees it. */
+function background(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const content = document.querySelector(".ion-page:not(.ion-page-hidden) ion-content");
+    const painted = content?.shadowRoot?.querySelector("#background-content") ?? document.body;
+    return getComputedStyle(painted).backgroundColor;
+  });
+}
+
+describe("the Settings tab", () => {
+  let server: E2EServer;
+  let browser: Browser;
+  const opened: OpenedPage[] = [];
+  let accountCount = 0;
+
+  beforeAll(async () => {
+    server = await startE2EServer({ env: { FOLIRA_FEEDBACK_ADDRESS: FEEDBACK_ADDRESS } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const { context } of opened) await context.close();
+    await browser.close();
+    await server.close();
+  });
+
+  async function openSettings(account: "full" | "anonymous"): Promise<{ page: Page; settings: SettingsPage }> {
+    const openedPage = await newPage(browser, server.url);
+    opened.push(openedPage);
+    const { page } = openedPage;
+    await page.emulateMedia({ colorScheme: "light" });
+    const session =
+      account === "full"
+        ? await createAccount(server.url, `reader${++accountCount}@example.com`, "sixsix")
+        : await createAnonymousAccount(server.url);
+    await storeSession(page, server.url, session);
+    const settings = new SettingsPage(page);
+    await settings.goto();
+    return { page, settings };
+  }
+
+  it("signs a reader out after the confirmation, which a tap outside closes, and restarts at Welcome", async () => {
+    const { page, settings } = await openSettings("full");
+    const console = watchConsoleErrors(page);
+    expect(await settings.signIn.count()).toBe(0);
+
+    await settings.signOut.click();
+    await settings.confirmation.waitFor();
+    await settings.confirmation.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
+    await settings.confirmation.waitFor({ state: "hidden" });
+
+    await settings.signOut.click();
+    await settings.confirmationButton("Sign Out").click();
+    await page.waitForURL((url) => url.pathname === "/welcome");
+    await new WelcomePage(page).waitUntilShown();
+    expect(await storedAccount(page)).toBeNull();
+    console.expect();
+  });
+
+  it("keeps a reader who cancels signed in", async () => {
+    const { page, settings } = await openSettings("full");
+    await settings.signOut.click();
+    await settings.confirmationButton("Cancel").click();
+    await settings.confirmation.waitFor({ state: "hidden" });
+    expect(new URL(page.url()).pathname).toBe("/main/settings");
+    expect(await storedAccount(page)).not.toBeNull();
+  });
+
+  it("offers an anonymous reader the account screens instead of signing out", async () => {
+    const { page, settings } = await openSettings("anonymous");
+    const console = watchConsoleErrors(page);
+    expect(await settings.signOut.count()).toBe(0);
+    await settings.signIn.click();
+    await page.waitForURL((url) => url.pathname === "/welcome");
+    await new WelcomePage(page).waitUntilShown();
+    console.expect();
+  });
+
+  it("shows the version, the feedback mail and, in this development build, the maintenance menu", async () => {
+    const { page, settings } = await openSettings("full");
+    const console = watchConsoleErrors(page);
+    expect((await settings.version.innerText()).replace(/\s+/g, " ").trim()).toMatch(
+      /^App Version web \(web\) (dev only )?DEV$/,
+    );
+    expect(await settings.feedback.getAttribute("href")).toBe(
+      `mailto:${FEEDBACK_ADDRESS}?subject=Folira%20Question%2FComment&body=Hi%20Orrin%2C%0A%0A`,
+    );
+
+    await settings.moreActions.click();
+    const menu = page.locator("ion-popover");
+    await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
+    await menu.getByText("Send Usage Statistics").click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("settings/Analytics"))).toBe("false");
+    await menu.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
+    await menu.waitFor({ state: "hidden" });
+    console.expect();
+  });
+
+  it("turns the look dark and light with the switches, and remembers the choice", async () => {
+    const { page, settings } = await openSettings("full");
+    const console = watchConsoleErrors(page);
+    expect(await settings.darkSwitch.count()).toBe(0);
+    expect(await background(page)).toBe("rgb(255, 255, 255)");
+
+    await settings.systemSwitch.click();
+    await settings.darkSwitch.waitFor();
+    expect(await settings.darkSwitch.isChecked()).toBe(false);
+    await settings.darkSwitch.click();
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains("dark"))).toBe(true);
+    expect(await background(page)).not.toBe("rgb(255, 255, 255)");
+
+    await page.reload();
+    await settings.waitUntilShown();
+    expect(await settings.darkSwitch.isChecked()).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains("dark"))).toBe(true);
+
+    // Following the system again: the system is light here.
+    await settings.systemSwitch.click();
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains("dark"))).toBe(false);
+    await settings.darkSwitch.waitFor({ state: "detached" });
+    console.expect();
+  });
+
+  it.each(["light", "dark"] as const)("has no serious accessibility fault in the %s look", async (look) => {
+    const { page, settings } = await openSettings("full");
+    if (look === "dark") {
+      await settings.systemSwitch.click();
+      await settings.darkSwitch.click();
+      await expect.poll(() => page.evaluate(() => document.body.classList.contains("dark"))).toBe(true);
+    }
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
