@@ -40,8 +40,10 @@ export function DevOnly({ children }: DevOnlyProps) {
 
   if (!dev) return null;
   return (
-    <div style={frame}>
-      <span style={label}>dev only</span>
+    <div className="dev-only" style={frame}>
+      <span className="dev-only-label" style={label}>
+        dev only
+      </span>
       {typeof children === "function" ? children() : children}
     </div>
   );
