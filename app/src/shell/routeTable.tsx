@@ -56,7 +56,7 @@ export const appRoutes: readonly PageRoute[] = [
 export const tabRoutes: readonly PageRoute[] = [
   pageRoute(Routes.tabReading(), () => import("../library/tabs/ReadingTab.tsx").then((page) => page.ReadingTab)),
   pageRoute(Routes.tabLibrary(), () => import("../library/tabs/LibraryTab.tsx").then((page) => page.LibraryTab)),
-  pageRoute(Routes.tabSettings(), () => import("./tabs/SettingsPage.tsx").then((page) => page.SettingsPage)),
+  pageRoute(Routes.tabSettings(), () => import("./settings/SettingsPage.tsx").then((page) => page.SettingsPage)),
   pageRoute(Routes.tabLists(), () => import("../library/lists/ListsTab.tsx").then((page) => page.ListsTab)),
   pageRoute(Routes.booksAll(":tab"), () =>
     import("../library/collections/AllBooksPage.tsx").then((page) => page.AllBooksPage),
