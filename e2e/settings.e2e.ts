@@ -118,6 +118,8 @@ describe("the Settings tab", () => {
   it("turns the look dark and light with the switches, and remembers the choice", async () => {
     const { page, settings } = await openSettings("full");
     const console = watchConsoleErrors(page);
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
     expect(await settings.darkSwitch.count()).toBe(0);
     expect(await background(page)).toBe("rgb(255, 255, 255)");
 
@@ -127,6 +129,12 @@ describe("the Settings tab", () => {
     await settings.darkSwitch.click();
     await expect.poll(() => page.evaluate(() => document.body.classList.contains("dark"))).toBe(true);
     expect(await background(page)).not.toBe("rgb(255, 255, 255)");
+    await expect
+      .poll(() => logged.filter((line) => line.startsWith("[analytics] log event settings_")))
+      .toEqual([
+        '[analytics] log event settings_system_dark {"enabled":"false"}',
+        '[analytics] log event settings_dark {"enabled":"true"}',
+      ]);
 
     await page.reload();
     await settings.waitUntilShown();
