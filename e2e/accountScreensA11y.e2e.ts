@@ -8,12 +8,14 @@ import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { DESKTOP_VIEWPORT, launchBrowser, newPage, PHONE_VIEWPORT } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
 
-/** The serious and critical faults axe finds on the page as it stands, one line each. */
+/** The serious and critical faults axe finds on the page as it stands, one line each with what to fix. */
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`));
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}: ${node.failureSummary ?? ""}`),
+    );
 }
 
 const SCREENS: [string, (page: Page) => Promise<void>][] = [
@@ -64,12 +66,14 @@ describe("accessibility of the account screens", () => {
   });
 
   describe.each([
-    ["phone", PHONE_VIEWPORT],
-    ["desktop", DESKTOP_VIEWPORT],
-  ])("at %s size", (_size, viewport) => {
+    ["phone", PHONE_VIEWPORT, "light"],
+    ["desktop", DESKTOP_VIEWPORT, "light"],
+    ["phone", PHONE_VIEWPORT, "dark"],
+  ] as const)("at %s size in %s mode", (_size, viewport, colorScheme) => {
     it.each(SCREENS)("finds no serious fault on %s", async (_screen, show) => {
       const { context, page } = await newPage(browser, server.url, { viewport });
       try {
+        await page.emulateMedia({ colorScheme });
         await show(page);
         // Let the page transition and the slider settle, so axe sees what the reader sees.
         await page.waitForFunction(() =>
@@ -79,6 +83,8 @@ describe("accessibility of the account screens", () => {
               (animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
             ),
         );
+        // The pointer rests off the buttons: a hovered button is drawn faded on purpose.
+        await page.mouse.move(0, 0);
         expect(await seriousViolations(page)).toEqual([]);
       } finally {
         await context.close();

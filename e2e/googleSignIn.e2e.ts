@@ -33,11 +33,12 @@ describe("signing in with Google by redirect", () => {
       const { page, context } = opened;
       // The local issuer knows no "select_account" prompt, which Google wants: it is left out on the way there.
       await context.route(
-        (url) => url.origin === issuer.url && url.searchParams.has("prompt"),
+        (url) => url.pathname.startsWith("/v1/accounts/oauth/google/start"),
         async (route) => {
-          const url = new URL(route.request().url());
-          url.searchParams.delete("prompt");
-          await route.fulfill({ status: 302, headers: { location: url.href } });
+          const response = await route.fetch({ maxRedirects: 0 });
+          const location = new URL(response.headers()["location"] ?? "");
+          location.searchParams.delete("prompt");
+          await route.fulfill({ response, headers: { ...response.headers(), location: location.href } });
         },
       );
       const console = watchConsoleErrors(page);
