@@ -1,4 +1,5 @@
 import { AxeBuilder } from "@axe-core/playwright";
+import { Timestamp } from "@folira/protocol";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, storedAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
@@ -108,6 +109,13 @@ describe("the Settings tab", () => {
     await settings.moreActions.click();
     const menu = page.locator("ion-popover");
     await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
+    // A book stored meanwhile (as by another device) reaches the count through the live books query.
+    const { uid } = (await storedAccount(page))!;
+    const createdAt = Timestamp.fromDate(new Date(2024, 0, 1));
+    await server.server.documents.writeBatch(uid, "books", [
+      { id: "book-1", data: { uid, v: 3, title: "The Quiet Orchard", authors: [], createdAt, status: "Reading" } },
+    ]);
+    await menu.getByText("Delete 1 Books", { exact: true }).waitFor();
     await menu.getByText("Send Usage Statistics").click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem("settings/Analytics"))).toBe("false");
     await menu.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
