@@ -125,7 +125,7 @@ async function registerModules(context: ModuleContext): Promise<CloseStep[]> {
   };
   const verifier = withSessionCheck(tokens.verifier, db);
   await registerAccounts(app, { db, tokens, settings, documents: accountData });
-  await registerAnalytics(app, { db, verifier });
+  await registerAnalytics(app, { db, verifier, ...(settings.rateLimits ? {} : { batchesPerMinute: false }) });
   await registerFiles(app, {
     db,
     verifier,

@@ -14,6 +14,7 @@ import { sqlFor } from "../db/index.ts";
 import { startTestServer, type TestServer } from "../testing/index.ts";
 import { postgresBaseUrl } from "../testing/testDatabase.ts";
 import { createIdentityTokens } from "../tokens/index.ts";
+import { DEFAULT_BATCHES_PER_MINUTE } from "./index.ts";
 
 interface StoredRow {
   uid: string | null;
@@ -256,5 +257,36 @@ describe.each(backends())("the analytics sink on %s", (database) => {
       expect(reply).toMatchObject({ status: 403, body: { error: { code: "permission-denied" } } });
       expect(await rows()).toEqual([]);
     });
+  });
+});
+
+describe("the analytics sink's rate limit", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { FOLIRA_RATE_LIMITS: "on" } });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("answers a client address that sends more batches in a minute than the app would with 429", async () => {
+    const post = () =>
+      fetch(`${server.url}${ANALYTICS_EVENTS_PATH}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ reports: [screen("Reading")] }),
+      });
+    const statuses: number[] = [];
+    for (let sent = 0; sent < DEFAULT_BATCHES_PER_MINUTE; sent += 20) {
+      const replies = await Promise.all(Array.from({ length: 20 }, post));
+      statuses.push(...replies.map((reply) => reply.status));
+    }
+    expect(new Set(statuses)).toEqual(new Set([200]));
+    const refused = await post();
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ error: { code: "resource-exhausted" } });
+    const [row] = await sqlFor(server.server.db).rows<{ n: unknown }>("SELECT count(*) AS n FROM analytics_events");
+    expect(Number(row?.n)).toBe(DEFAULT_BATCHES_PER_MINUTE);
   });
 });
