@@ -41,7 +41,7 @@ describe("signing in with Google by redirect", () => {
           await route.fulfill({ response, headers: { ...response.headers(), location: location.href } });
         },
       );
-      const console = watchConsoleErrors(page);
+      const logs = watchConsoleErrors(page);
       const welcome = new WelcomePage(page);
       await welcome.goto();
       await welcome.button(choice).click();
@@ -49,8 +49,10 @@ describe("signing in with Google by redirect", () => {
       await welcome.button(`${verb} with Google`).click();
 
       await expectReadingTab(page);
+      // The page left for the provider, so no sign-in event was reported from it.
+      expect(logs.lines.filter((line) => line.includes("auth_login"))).toEqual([]);
       expect(await storedAccount(page)).toMatchObject({ anonymous: false, email: `${issuer.subject}@example.com` });
-      console.expect();
+      logs.expect();
     },
   );
 });

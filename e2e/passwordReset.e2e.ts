@@ -1,7 +1,12 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { outboxMails, resetLinkIn } from "../server/src/accounts/mailTesting.ts";
-import { createAccount, expectReadingTab, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import {
+  createAccount,
+  expectEventLogged,
+  expectReadingTab,
+  watchConsoleErrors,
+} from "./page-models/accountSupport.ts";
 import { ForgotPasswordPage } from "./page-models/ForgotPasswordPage.ts";
 import { LoginPage } from "./page-models/LoginPage.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
@@ -29,7 +34,7 @@ describe("resetting a forgotten password", () => {
     const opening = await newPage(browser, server.url);
     opened.push(opening);
     const { page } = opening;
-    const console = watchConsoleErrors(page);
+    const logs = watchConsoleErrors(page);
     const login = new LoginPage(page);
     await login.goto();
     await login.forgotPassword.click();
@@ -37,6 +42,7 @@ describe("resetting a forgotten password", () => {
     await reset.waitUntilShown();
     await reset.requestReset(EMAIL);
     await reset.sentHeading.waitFor();
+    await expectEventLogged(logs, "auth_resetpassword");
     expect(await reset.sentAddress.textContent()).toBe(EMAIL);
     expect(await reset.root.getByText(/^Instructions sent to/).textContent()).toBe(
       `Instructions sent to ${EMAIL}. Once you're done, you can sign in.`,
@@ -55,7 +61,7 @@ describe("resetting a forgotten password", () => {
     await login.password.fill("new secret");
     await login.submitButton.click();
     await expectReadingTab(page);
-    console.expect(/\[auth\] Login error/, /Failed to load resource/);
+    logs.expect(/\[auth\] Login error/, /Failed to load resource/);
   });
 
   it("returns to Login from the sent state", async () => {

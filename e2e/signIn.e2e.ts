@@ -1,6 +1,12 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, expectReadingTab, storedAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import {
+  createAccount,
+  expectEventLogged,
+  expectReadingTab,
+  storedAccount,
+  watchConsoleErrors,
+} from "./page-models/accountSupport.ts";
 import { LoginPage } from "./page-models/LoginPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
@@ -35,6 +41,7 @@ describe("signing in", () => {
 
   it("switches all of Welcome's provider buttons between the sign-in and the sign-up wording", async () => {
     const { page } = await open();
+    const logs = watchConsoleErrors(page);
     const welcome = new WelcomePage(page);
     await welcome.goto();
     const providers = ["Apple", "Google", "Email"];
@@ -51,17 +58,23 @@ describe("signing in", () => {
     await welcome.button("Sign in with Email").click();
     await new LoginPage(page).waitUntilShown();
     expect(new URL(page.url()).pathname).toBe("/auth/login");
+    // Login reports its screen and has no title; Welcome reported none.
+    await expect
+      .poll(() => logs.lines.filter((line) => line.startsWith("[analytics] track screen")))
+      .toEqual(["[analytics] track screen Login"]);
+    expect(await page.title()).toBe("Folira!");
   });
 
   it("signs in with a six-character password and lands on the Reading tab", async () => {
     const { page } = await open();
-    const console = watchConsoleErrors(page);
+    const logs = watchConsoleErrors(page);
     const login = new LoginPage(page);
     await login.goto();
     await login.signIn(EMAIL, PASSWORD);
     await expectReadingTab(page);
+    await expectEventLogged(logs, "auth_login", { provider: "password" });
     expect(await storedAccount(page)).toEqual({ uid, anonymous: false, email: EMAIL });
-    console.expect();
+    logs.expect();
   });
 
   it("submits the form with the Enter key", async () => {
@@ -78,7 +91,7 @@ describe("signing in", () => {
     ["an unknown address", "nobody@example.com", PASSWORD],
   ])("answers %s with the same message and keeps the fields", async (_case, email, password) => {
     const { page } = await open();
-    const console = watchConsoleErrors(page);
+    const logs = watchConsoleErrors(page);
     const login = new LoginPage(page);
     await login.goto();
     await login.signIn(email, password);
@@ -87,7 +100,7 @@ describe("signing in", () => {
     expect([await login.email.inputValue(), await login.password.inputValue()]).toEqual([email, password]);
     expect(await login.submitButton.isEnabled()).toBe(true);
     expect(await storedAccount(page)).toBeNull();
-    console.expect(/\[auth\] Login error/, /Failed to load resource/);
+    logs.expect(/\[auth\] Login error/, /Failed to load resource/);
   });
 
   it("keeps a password shorter than six characters, or a malformed address, from the server", async () => {

@@ -1,6 +1,11 @@
 import type { Browser, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectReadingTab, storedAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import {
+  expectEventLogged,
+  expectReadingTab,
+  storedAccount,
+  watchConsoleErrors,
+} from "./page-models/accountSupport.ts";
 import { SignupPage } from "./page-models/SignupPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
@@ -31,7 +36,7 @@ describe("signing up", () => {
 
   it("takes a new reader from Welcome through Signup to the Reading tab, and keeps the account over a reload", async () => {
     const { page } = await open();
-    const console = watchConsoleErrors(page);
+    const logs = watchConsoleErrors(page);
     await page.goto("/");
     const welcome = new WelcomePage(page);
     await welcome.waitUntilShown();
@@ -47,6 +52,7 @@ describe("signing up", () => {
     await signup.signUp(email, "secret");
     await signup.root.locator("ion-spinner").waitFor();
     await expectReadingTab(page);
+    await expectEventLogged(logs, "auth_signup", { provider: "password" });
     const account = await storedAccount(page);
     expect(account).toMatchObject({ anonymous: false, email });
 
@@ -56,12 +62,12 @@ describe("signing up", () => {
     // After the replacement there is no way back to the form.
     await page.goBack();
     expect(new URL(page.url()).pathname).not.toBe("/auth/signup");
-    console.expect();
+    logs.expect();
   });
 
   it("shows a mismatch of the two passwords without asking the server", async () => {
     const { page } = await open();
-    const console = watchConsoleErrors(page);
+    const logs = watchConsoleErrors(page);
     const signUps: Request[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/v1/accounts/")) signUps.push(request);
@@ -73,7 +79,7 @@ describe("signing up", () => {
     expect(signUps).toEqual([]);
     expect(await signup.confirmation.inputValue()).toBe("secreT");
     expect(await signup.submitButton.isEnabled()).toBe(true);
-    console.expect();
+    logs.expect();
   });
 
   it("says that an address already registered cannot sign up again", async () => {
@@ -85,23 +91,24 @@ describe("signing up", () => {
     await expectReadingTab(first.page);
 
     const { page } = await open();
-    const console = watchConsoleErrors(page);
+    const logs = watchConsoleErrors(page);
     const signup = new SignupPage(page);
     await signup.goto();
     await signup.signUp(email, "another");
     await expect.poll(() => signup.message.textContent()).toBe("An unknown error occurred");
     expect(new URL(page.url()).pathname).toBe("/auth/signup");
     expect(await signup.email.inputValue()).toBe(email);
-    console.expect(/\[auth\] Signup error/, /Failed to load resource/);
+    logs.expect(/\[auth\] Signup error/, /Failed to load resource/);
   });
 
   it("lets a reader skip to the Reading tab with an anonymous account and sign up later under the same uid", async () => {
     const { page } = await open();
-    const console = watchConsoleErrors(page);
+    const logs = watchConsoleErrors(page);
     const welcome = new WelcomePage(page);
     await welcome.goto();
     await welcome.skip();
     await expectReadingTab(page);
+    await expectEventLogged(logs, "auth_skip");
     const anonymous = await storedAccount(page);
     expect(anonymous).toMatchObject({ anonymous: true, email: null });
 
@@ -114,7 +121,7 @@ describe("signing up", () => {
     await signup.signUp(email, "secret");
     await expectReadingTab(page);
     expect(await storedAccount(page)).toEqual({ uid: anonymous?.uid, anonymous: false, email });
-    console.expect();
+    logs.expect();
   });
 
   it("closes the skip confirmation on Cancel and stays on Welcome", async () => {

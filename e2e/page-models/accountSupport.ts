@@ -14,13 +14,24 @@ export async function createAccount(serverUrl: string, email: string, password: 
   return (await response.json()) as AccountSession;
 }
 
+export interface ConsoleWatch {
+  /** Every console line of the page, errors included, in order. */
+  lines: string[];
+  errors: string[];
+  /** Fails unless every error matches one of `allowed`. */
+  expect(...allowed: RegExp[]): void;
+}
+
 /**
- * Collects the page's console errors and uncaught exceptions, less those a flow expects (a refused
- * sign-in logs its error, and the browser reports the refused request itself).
+ * Collects the page's console lines, its errors and uncaught exceptions apart, across reloads. A flow may
+ * allow the errors it expects (a refused sign-in logs its error, and the browser reports the refused
+ * request itself).
  */
-export function watchConsoleErrors(page: Page): { errors: string[]; expect(...allowed: RegExp[]): void } {
+export function watchConsoleErrors(page: Page): ConsoleWatch {
+  const lines: string[] = [];
   const errors: string[] = [];
   page.on("console", (message) => {
+    lines.push(message.text());
     // The page has no icon of its own yet; the browser's request for one is not the flow's concern.
     if (message.type() === "error" && !message.location().url.endsWith("/favicon.ico")) errors.push(message.text());
   });
@@ -28,11 +39,17 @@ export function watchConsoleErrors(page: Page): { errors: string[]; expect(...al
     errors.push(`uncaught: ${error.message}`);
   });
   return {
+    lines,
     errors,
     expect: (...allowed) => {
       expect(errors.filter((text) => !allowed.some((pattern) => pattern.test(text)))).toEqual([]);
     },
   };
+}
+
+/** Waits until the app has reported the analytics event, as its log line says. */
+export async function expectEventLogged(watch: ConsoleWatch, name: string, params: Record<string, string> = {}) {
+  await expect.poll(() => watch.lines).toContain(`[analytics] log event ${name} ${JSON.stringify(params)}`);
 }
 
 export interface StoredAccount {
