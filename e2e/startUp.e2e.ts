@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { AppShell, createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
+import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
 
@@ -77,6 +78,54 @@ describe("starting the app", () => {
     console.expect();
   });
 
+  it("reports each page's screen every time it comes into view", async () => {
+    const { page, shell } = await openSignedIn();
+    const screens: string[] = [];
+    page.on("console", (message) => {
+      const match = /^\[analytics\] track screen (\w+)$/.exec(message.text());
+      if (match?.[1] !== undefined) screens.push(match[1]);
+    });
+    await page.goto("/main/reading");
+    await expect.poll(() => screens).toEqual(["Reading"]);
+    await shell.tab("Library").click();
+    await expect.poll(() => page.title()).toBe("Library");
+    await shell.tab("Settings").click();
+    await expect.poll(() => page.title()).toBe("Settings");
+    // A page outside the tabs hides the whole tab host; coming back shows the tab's page again.
+    await page.getByText("Sign In / Create Account").click();
+    await new WelcomePage(page).waitUntilShown();
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === "/main/settings");
+    await expect.poll(() => screens).toEqual(["Reading", "Library", "Settings", "Settings"]);
+    await shell.tab("Reading").click();
+    await expect.poll(() => screens).toEqual(["Reading", "Library", "Settings", "Settings", "Reading"]);
+    expect(await page.title()).toBe("Reading");
+  });
+
+  it("takes the page back to the top when its header is tapped", async () => {
+    const { page, shell } = await openSignedIn();
+    await page.goto("/main/settings");
+    await expect.poll(() => page.title()).toBe("Settings");
+    const content = page.locator(".ion-page:not(.ion-page-hidden) ion-content").last();
+    const scrollTop = () =>
+      content.evaluate(async (element: HTMLIonContentElement) => (await element.getScrollElement()).scrollTop);
+
+    // Nothing to do while the page is at its top.
+    await shell.visibleHeader().click();
+    expect(await scrollTop()).toBe(0);
+
+    // Enough content below to scroll by, whatever the page holds now.
+    await content.evaluate(async (element: HTMLIonContentElement) => {
+      const filler = document.createElement("div");
+      filler.style.height = "5000px";
+      element.appendChild(filler);
+      await element.scrollToPoint(0, 2000);
+    });
+    await expect.poll(scrollTop).toBeGreaterThan(1000);
+    await shell.visibleHeader().click();
+    await expect.poll(scrollTop).toBe(0);
+  });
+
   it("shows a page whose code arrives late", async () => {
     const { page, shell } = await openSignedIn();
     const console = watchConsoleErrors(page);
@@ -96,7 +145,8 @@ describe("starting the app", () => {
     const console = watchConsoleErrors(page);
     await page.goto("/main/library");
     await page.waitForURL((url) => url.pathname === "/welcome");
-    await expect.poll(() => page.locator("ion-tab-bar").count()).toBe(0);
+    await new WelcomePage(page).waitUntilShown();
+    expect(await page.locator("ion-tab-bar").count()).toBe(0);
     console.expect();
   });
 
@@ -110,8 +160,8 @@ describe("starting the app", () => {
 
     await page.unroute("**/v1/settings");
     await page.getByRole("button", { name: "Try again" }).click();
-    await page.getByRole("heading", { name: "Folira could not start" }).waitFor({ state: "detached" });
-    await expect.poll(() => page.evaluate(() => document.getElementById("root")?.childElementCount)).toBe(1);
+    await new WelcomePage(page).waitUntilShown();
+    expect(await page.getByRole("heading", { name: "Folira could not start" }).count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe("/welcome");
     // Only the refused settings request and the failure it caused were logged.
     console.expect(/503/, /\[index\] Start-up failed/);

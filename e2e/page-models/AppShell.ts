@@ -39,9 +39,14 @@ export class AppShell {
     return labels.filter((_label, index) => selected[index] === true);
   }
 
+  /** The header bar of the page in view. */
+  visibleHeader(): Locator {
+    return this.page.locator(".ion-page:not(.ion-page-hidden) ion-header").last();
+  }
+
   /** The title of the page in view. */
   visibleTitle(): Locator {
-    return this.page.locator(".ion-page:not(.ion-page-hidden) ion-header ion-title").last();
+    return this.visibleHeader().locator("ion-title");
   }
 }
 

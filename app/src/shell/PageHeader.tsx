@@ -1,6 +1,7 @@
 import { IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect, useRef, type MouseEvent, type ReactNode } from "react";
-import { watchPageInView } from "./pageVisibility.ts";
+import { useLocation, useResolvedPath } from "react-router-dom";
+import { samePath, watchPageInView } from "./pageVisibility.ts";
 import { trackScreen } from "./analytics.ts";
 import { NameChangeAnnouncement } from "./NameChangeAnnouncement.tsx";
 
@@ -22,6 +23,9 @@ export function PageHeader({ screenName, title, startSlot, endSlot }: PageHeader
   const header = useRef<HTMLIonHeaderElement>(null);
   const inView = useRef(false);
   const latest = useRef({ screenName, title });
+  // Hidden pages stay mounted, and the outlets show a left page again for a moment now and then: the page
+  // in view is the one shown at the address of its own route.
+  const atOwnPath = samePath(useResolvedPath("").pathname, useLocation().pathname);
 
   useEffect(() => {
     latest.current = { screenName, title };
@@ -32,14 +36,16 @@ export function PageHeader({ screenName, title, startSlot, endSlot }: PageHeader
   useEffect(() => {
     const element = header.current;
     if (element === null) return;
-    return watchPageInView(element, (now) => {
+    return watchPageInView(element, (shown) => {
+      const now = shown && atOwnPath;
+      if (now && !inView.current) {
+        const { screenName: name, title: text } = latest.current;
+        document.title = text ?? UNTITLED;
+        if (name !== undefined) trackScreen(name);
+      }
       inView.current = now;
-      if (!now) return;
-      const { screenName: name, title: text } = latest.current;
-      document.title = text ?? UNTITLED;
-      if (name !== undefined) trackScreen(name);
     });
-  }, []);
+  }, [atOwnPath]);
 
   return (
     <IonHeader ref={header} onClick={scrollPageToTop}>

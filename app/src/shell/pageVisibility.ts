@@ -42,3 +42,18 @@ export function watchPageInView(element: Element, onChange: (inView: boolean) =>
     observer.disconnect();
   };
 }
+
+/** Whether two paths name one page: percent-escapes and a trailing slash make no difference. */
+export function samePath(a: string, b: string): boolean {
+  return normalPath(a) === normalPath(b);
+}
+
+function normalPath(path: string): string {
+  let decoded = path;
+  try {
+    decoded = decodeURI(path);
+  } catch {
+    // A malformed escape is compared as it stands.
+  }
+  return decoded.length > 1 ? decoded.replace(/\/+$/, "") : decoded;
+}
