@@ -1,5 +1,8 @@
 import { AxeBuilder } from "@axe-core/playwright";
-import { Timestamp } from "@folira/protocol";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ACCOUNT_CALLS, Timestamp, type AccountSession } from "@folira/protocol";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, storedAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
@@ -10,6 +13,8 @@ import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
 
 const FEEDBACK_ADDRESS = "orrin@example.org";
+const MAINTAINER_EMAIL = "maintainer@example.com";
+const PASSWORD = "sixsix";
 
 async function seriousViolations(page: Page): Promise<string[]> {
   // The development build's "dev only" labels are for the developer; a reader's build has none.
@@ -34,25 +39,54 @@ describe("the Settings tab", () => {
   const opened: OpenedPage[] = [];
   let accountCount = 0;
 
+  let dataDir = "";
+  let maintainer = "";
+
   beforeAll(async () => {
-    server = await startE2EServer({ env: { FOLIRA_FEEDBACK_ADDRESS: FEEDBACK_ADDRESS } });
+    // The maintenance account is named in the settings at start, so it is made by a first run of the server.
+    dataDir = await mkdtemp(join(tmpdir(), "folira-settings-"));
+    const first = await startE2EServer({ dataDir });
+    try {
+      maintainer = (await createAccount(first.url, MAINTAINER_EMAIL, PASSWORD)).uid;
+    } finally {
+      await first.close();
+    }
+    server = await startE2EServer({
+      dataDir,
+      env: { FOLIRA_FEEDBACK_ADDRESS: FEEDBACK_ADDRESS, FOLIRA_MAINTENANCE_ACCOUNT: maintainer },
+    });
     browser = await launchBrowser();
   });
   afterAll(async () => {
     for (const { context } of opened) await context.close();
     await browser.close();
     await server.close();
+    await rm(dataDir, { recursive: true, force: true });
   });
 
-  async function openSettings(account: "full" | "anonymous"): Promise<{ page: Page; settings: SettingsPage }> {
+  async function signIn(email: string): Promise<AccountSession> {
+    const answer = await fetch(`${server.url}${ACCOUNT_CALLS.signIn.path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    if (!answer.ok) throw new Error(`signIn answered ${answer.status}`);
+    return (await answer.json()) as AccountSession;
+  }
+
+  async function openSettings(
+    account: "full" | "anonymous" | "maintainer",
+  ): Promise<{ page: Page; settings: SettingsPage }> {
     const openedPage = await newPage(browser, server.url);
     opened.push(openedPage);
     const { page } = openedPage;
     await page.emulateMedia({ colorScheme: "light" });
     const session =
-      account === "full"
-        ? await createAccount(server.url, `reader${++accountCount}@example.com`, "sixsix")
-        : await createAnonymousAccount(server.url);
+      account === "maintainer"
+        ? await signIn(MAINTAINER_EMAIL)
+        : account === "full"
+          ? await createAccount(server.url, `reader${++accountCount}@example.com`, PASSWORD)
+          : await createAnonymousAccount(server.url);
     await storeSession(page, server.url, session);
     const settings = new SettingsPage(page);
     await settings.goto();
@@ -71,7 +105,7 @@ describe("the Settings tab", () => {
 
     await settings.signOut.click();
     await settings.confirmationButton("Sign Out").click();
-    await page.waitForURL((url) => url.pathname === "/welcome");
+    await page.waitForURL((url) => url.pathname === "/welcome", { waitUntil: "commit" });
     await new WelcomePage(page).waitUntilShown();
     expect(await storedAccount(page)).toBeNull();
     console.expect();
@@ -91,7 +125,7 @@ describe("the Settings tab", () => {
     const console = watchConsoleErrors(page);
     expect(await settings.signOut.count()).toBe(0);
     await settings.signIn.click();
-    await page.waitForURL((url) => url.pathname === "/welcome");
+    await page.waitForURL((url) => url.pathname === "/welcome", { waitUntil: "commit" });
     await new WelcomePage(page).waitUntilShown();
     console.expect();
   });
@@ -121,6 +155,21 @@ describe("the Settings tab", () => {
     await menu.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
     await menu.waitFor({ state: "hidden" });
     console.expect();
+  });
+
+  it("deletes every book of the maintenance account from the menu, which stays open", async () => {
+    const { page, settings } = await openSettings("maintainer");
+    const createdAt = Timestamp.fromDate(new Date(2024, 0, 1));
+    const book = (id: string) => ({
+      id,
+      data: { uid: maintainer, v: 3, title: `Book ${id}`, authors: [], createdAt, status: "Finished" },
+    });
+    await server.server.documents.writeBatch(maintainer, "books", [book("one"), book("two")]);
+    await settings.moreActions.click();
+    const menu = page.locator("ion-popover");
+    await menu.getByText("Delete 2 Books", { exact: true }).click();
+    await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
+    expect(await menu.isVisible()).toBe(true);
   });
 
   it("turns the look dark and light with the switches, and remembers the choice", async () => {
