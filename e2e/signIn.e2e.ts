@@ -124,6 +124,17 @@ describe("signing in", () => {
     expect(calls).toHaveLength(1);
   });
 
+  it.each([
+    ["/auth/login", "Welcome", "/welcome"],
+    ["/auth/signup", "Welcome", "/welcome"],
+    ["/auth/forgot-password", "Sign in", "/auth/login"],
+  ])("sends the back button of %s, opened first, to its default", async (start, name, target) => {
+    const { page } = await open();
+    await page.goto(start);
+    await page.getByRole("button", { name, exact: true }).click();
+    await page.waitForURL((url) => url.pathname === target);
+  });
+
   it("opens the password reset from the link", async () => {
     const { page } = await open();
     const login = new LoginPage(page);

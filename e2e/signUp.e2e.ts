@@ -124,6 +124,28 @@ describe("signing up", () => {
     logs.expect();
   });
 
+  it("stays on Welcome, with the confirmation closed, when no anonymous account can be made", async () => {
+    const { page } = await open();
+    const logs = watchConsoleErrors(page);
+    await page.route("**/v1/accounts/anonymous", (route) =>
+      route.fulfill({ status: 503, json: { error: { code: "auth/internal-error", message: "Try again later" } } }),
+    );
+    const welcome = new WelcomePage(page);
+    await welcome.goto();
+    await welcome.skip();
+    await expect.poll(() => logs.errors.some((line) => line.startsWith("[auth]"))).toBe(true);
+    await welcome.skipAlert.waitFor({ state: "hidden" });
+    await welcome.button("Create Account").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/welcome");
+    expect(await storedAccount(page)).toBeNull();
+
+    // Once the server answers again, a second try goes through, and only it is reported.
+    await page.unroute("**/v1/accounts/anonymous");
+    await welcome.skip();
+    await expectReadingTab(page);
+    expect(logs.lines.filter((line) => line.includes("auth_skip"))).toEqual(["[analytics] log event auth_skip {}"]);
+  });
+
   it("closes the skip confirmation on Cancel and stays on Welcome", async () => {
     const { page } = await open();
     const welcome = new WelcomePage(page);
