@@ -6,6 +6,12 @@ import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
 
+/** What the flows use of the framework's scrolling content element. */
+interface IonContentElement extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToPoint(x: number, y: number): Promise<void>;
+}
+
 describe("starting the app", () => {
   let server: E2EServer;
   let browser: Browser;
@@ -108,14 +114,14 @@ describe("starting the app", () => {
     await expect.poll(() => page.title()).toBe("Settings");
     const content = page.locator(".ion-page:not(.ion-page-hidden) ion-content").last();
     const scrollTop = () =>
-      content.evaluate(async (element: HTMLIonContentElement) => (await element.getScrollElement()).scrollTop);
+      content.evaluate(async (element: IonContentElement) => (await element.getScrollElement()).scrollTop);
 
     // Nothing to do while the page is at its top.
     await shell.visibleHeader().click();
     expect(await scrollTop()).toBe(0);
 
     // Enough content below to scroll by, whatever the page holds now.
-    await content.evaluate(async (element: HTMLIonContentElement) => {
+    await content.evaluate(async (element: IonContentElement) => {
       const filler = document.createElement("div");
       filler.style.height = "5000px";
       element.appendChild(filler);
