@@ -146,6 +146,16 @@ describe("starting the app", () => {
     console.expect();
   });
 
+  it("replaces the whole app with the failure when a view cannot be built", async () => {
+    const { page, shell } = await openSignedIn();
+    // The page's own code never arrives, so its view fails.
+    await page.route(/\/assets\/(?!index-)[^/]+\.js$/, (route) => route.abort());
+    await page.goto("/main/reading");
+    await page.getByRole("heading", { level: 1, name: "Something went wrong." }).waitFor();
+    expect(await page.locator(".error-screen pre").textContent()).toMatch(/\S/);
+    expect(await shell.tabBar.count()).toBe(0);
+  });
+
   it("sends a reader without an account from a path outside the account routes to /welcome", async () => {
     const { page } = await open();
     const console = watchConsoleErrors(page);
