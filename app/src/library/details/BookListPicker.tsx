@@ -33,7 +33,7 @@ export function BookListPicker({ book }: BookListPickerProps) {
   return (
     <div className="book-list-picker-chips">
       {holding.map((list) => (
-        <IonChip key={list.id} color="primary">
+        <IonChip key={list.id} className="book-list-chip" color="primary">
           <IonLabel>{list.name}</IonLabel>
         </IonChip>
       ))}

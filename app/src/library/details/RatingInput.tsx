@@ -33,7 +33,7 @@ export function RatingInput({ rating, onChange }: RatingInputProps) {
             fill="solid"
             color="light"
             aria-label={stars === 1 ? "1 star" : `${stars} stars`}
-            data-filled={filled}
+            data-filled={String(filled)}
             onClick={() => {
               void choose(stars);
             }}
