@@ -59,27 +59,27 @@ export function BooksByListPage() {
       <IonContent ref={content}>
         <PullToRefresh refresh={() => Promise.all([books.refetch(), list.refetch()])} />
         <QueryError error={books.error ?? list.error} />
-        {members === undefined ? null : (
-          <>
-            <BookCollectionView
-              books={members}
-              emptyMessage="You have not yet added any books to this list"
-              onBookClick={openBook}
-              limit={paging.limit}
-              deletable={(book) => (
-                <IonItemOption
-                  color="warning"
-                  onClick={() => {
-                    remove(book);
-                  }}
-                >
-                  Remove
-                </IonItemOption>
-              )}
-            />
-            <BookPagingFooter paging={paging} content={content} />
-          </>
-        )}
+        {/* Mounted from the start, so that it reads the view preferences as the page appears; shown once
+            both the books and the list are there. */}
+        <div hidden={members === undefined}>
+          <BookCollectionView
+            books={members}
+            emptyMessage="You have not yet added any books to this list"
+            onBookClick={openBook}
+            limit={paging.limit}
+            deletable={(book) => (
+              <IonItemOption
+                color="warning"
+                onClick={() => {
+                  remove(book);
+                }}
+              >
+                Remove
+              </IonItemOption>
+            )}
+          />
+          <BookPagingFooter paging={paging} content={content} />
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -43,7 +43,7 @@ export function BookCover({ book, hideStatus = false, onClick, className, style 
     link === null ? undefined : { backgroundImage: `url(${JSON.stringify(link)})` };
 
   return (
-    <div className={classes.join(" ")} style={coverStyle} aria-hidden="true" onClick={onClick}>
+    <div className={classes.join(" ")} style={coverStyle} data-tint={tint} aria-hidden="true" onClick={onClick}>
       <div className="book-cover-box" style={boxStyle} />
       {status !== null && book?.id !== UNSAVED_ID ? <StatusBadge status={status} /> : null}
       <div className="book-cover-border" />

@@ -21,7 +21,7 @@ export function StarRatingDisplay({ rating, color, size = "normal" }: StarRating
       aria-label={`${filled} of ${STAR_COUNT} stars`}
     >
       {stars.map((isFilled, i) => (
-        <IonIcon key={i} icon={isFilled ? star : starOutline} color={color} data-filled={isFilled} />
+        <IonIcon key={i} icon={isFilled ? star : starOutline} color={color} data-filled={isFilled} aria-hidden="true" />
       ))}
     </span>
   );
