@@ -220,12 +220,18 @@ describe("the book details screen", () => {
     reader.console.expect();
   });
 
-  it("deletes the book from the header menu after the confirmation, and keeps it on Cancel", async () => {
-    const reader = await openReader([{ title: "Ulysses", status: "abandoned" }]);
+  it("deletes the book from the header menu after the confirmation, back on the page it was opened from", async () => {
+    const reader = await openReader([
+      { title: "Ulysses", status: "abandoned" },
+      { title: "Dubliners", status: "finished" },
+    ]);
     const { page, details } = reader;
     const id = idOf(reader.books[0]);
     const log = watchLog(page);
-    await details.goto("library", id);
+    const allBooks = page.locator(".ion-page:not(.ion-page-hidden) ion-item-sliding");
+    await page.goto("/main/library/books/any");
+    await allBooks.filter({ hasText: "Ulysses" }).click();
+    await page.waitForURL((url) => url.pathname === `/main/library/book/${id}`);
     await details.title.filter({ hasText: "Ulysses" }).waitFor();
 
     await details.deleteFromMenu("Cancel");
@@ -233,12 +239,24 @@ describe("the book details screen", () => {
     expect(await reader.stored("books", id)).not.toBeNull();
 
     await details.deleteFromMenu("Delete");
-    // Opened straight from its address, the screen has no step back and goes to the back button's target.
-    await page.waitForURL((url) => url.pathname === "/main/reading");
-    await expect.poll(() => reader.stored("books", id)).toBeNull();
+    await page.waitForURL((url) => url.pathname === "/main/library/books/any");
+    await allBooks.filter({ hasText: "Ulysses" }).waitFor({ state: "detached" });
+    expect(await allBooks.filter({ hasText: "Dubliners" }).count()).toBe(1);
+    expect(await reader.stored("books", id)).toBeNull();
     await expect
       .poll(() => log.find((line) => line.startsWith("[analytics] log event books_delete")))
       .toBe('[analytics] log event books_delete {"title":"Ulysses","status":"abandoned","source":"details_menu"}');
+    reader.console.expect();
+  });
+
+  it("goes to the Reading tab after a delete when the screen was opened straight from its address", async () => {
+    const reader = await openReader([{ title: "Ulysses" }]);
+    const id = idOf(reader.books[0]);
+    await reader.details.goto("library", id);
+    await reader.details.title.filter({ hasText: "Ulysses" }).waitFor();
+    await reader.details.deleteFromMenu("Delete");
+    await reader.page.waitForURL((url) => url.pathname === "/main/reading");
+    await expect.poll(() => reader.stored("books", id)).toBeNull();
     reader.console.expect();
   });
 
