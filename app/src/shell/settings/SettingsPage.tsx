@@ -49,12 +49,18 @@ export function SettingsPage() {
 
   const switchChanged =
     (held: boolean, set: (next: boolean) => void, event: AnalyticsEvent) =>
-    async (change: ToggleCustomEvent): Promise<void> => {
+    (change: ToggleCustomEvent): void => {
       const enabled = change.detail.checked;
       if (enabled === held) return;
       set(enabled);
-      await applyAppearance();
-      logEvent(event, { enabled: String(enabled) });
+      applyAppearance().then(
+        () => {
+          logEvent(event, { enabled: String(enabled) });
+        },
+        (error: unknown) => {
+          console.error("[prefs] Failed to apply the appearance", error);
+        },
+      );
     };
 
   const confirmSignOut = async (): Promise<void> => {
@@ -91,19 +97,14 @@ export function SettingsPage() {
           <IonItem>
             <IonToggle
               checked={systemDark}
-              onIonChange={(change) =>
-                void switchChanged(systemDark, setSystemDark, AnalyticsEvent.SettingsSystemDarkMode)(change)
-              }
+              onIonChange={switchChanged(systemDark, setSystemDark, AnalyticsEvent.SettingsSystemDarkMode)}
             >
               Use System Light/Dark Mode
             </IonToggle>
           </IonItem>
           {systemDark ? null : (
             <IonItem>
-              <IonToggle
-                checked={dark}
-                onIonChange={(change) => void switchChanged(dark, setDark, AnalyticsEvent.SettingsDarkMode)(change)}
-              >
+              <IonToggle checked={dark} onIonChange={switchChanged(dark, setDark, AnalyticsEvent.SettingsDarkMode)}>
                 Dark Mode
               </IonToggle>
             </IonItem>
