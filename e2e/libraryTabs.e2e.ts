@@ -1,0 +1,257 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import type { AccountSession } from "@folira/protocol";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { AppShell, storeSession } from "./page-models/AppShell.ts";
+import { LibraryTab, ListsTab, ReadingTab } from "./page-models/LibraryTabs.ts";
+import {
+  bookDoc,
+  commitWrites,
+  setWrite,
+  statusWrite,
+  type SeedBook,
+  type StoredDoc,
+} from "./page-models/libraryStore.ts";
+import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
+import { startE2EServer, type E2EServer } from "./support/server.ts";
+
+const HOUR = 3600;
+const now = () => Math.floor(Date.now() / 1000);
+
+interface Reader extends OpenedPage {
+  session: AccountSession;
+  books: StoredDoc[];
+  console: ReturnType<typeof watchConsoleErrors>;
+  /** Writes through another connection of the reader, as another device would. */
+  write(...writes: Parameters<typeof commitWrites>[2]): Promise<void>;
+}
+
+describe("the Reading and Library tabs", () => {
+  let server: E2EServer;
+  let browser: Browser;
+  const opened: OpenedPage[] = [];
+  let readers = 0;
+
+  beforeAll(async () => {
+    server = await startE2EServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const { context } of opened) await context.close();
+    await browser.close();
+    await server.close();
+  });
+
+  async function openReader(books: SeedBook[]): Promise<Reader> {
+    const page = await newPage(browser, server.url);
+    opened.push(page);
+    readers += 1;
+    const session = await createAccount(server.url, `tabs.${readers}.${Date.now()}@example.com`, "correct horse");
+    await storeSession(page.page, server.url, session);
+    const docs = books.map((book) => bookDoc(session.uid, book));
+    await commitWrites(
+      page.page,
+      session.idToken,
+      docs.map((doc) => setWrite("books", doc)),
+    );
+    const other = await page.context.newPage();
+    await other.goto("/healthz");
+    return {
+      ...page,
+      session,
+      books: docs,
+      console: watchConsoleErrors(page.page),
+      write: (...writes) => commitWrites(other, session.idToken, writes),
+    };
+  }
+
+  const idOf = (reader: Reader, title: string): string => {
+    const doc = reader.books.find((book) => book.title === title);
+    if (doc === undefined) throw new Error(`no book ${title}`);
+    return doc.id;
+  };
+
+  const LIBRARY: SeedBook[] = [
+    { title: "The Hobbit", authors: ["J. R. R. Tolkien"], status: "finished", createdAt: now() - 200 * HOUR },
+    { title: "Dune", authors: ["Frank Herbert"], status: "reading", createdAt: now() - 100 * HOUR },
+    { title: "Emma", authors: ["Jane Austen"], status: "unread", createdAt: now() - 300 * HOUR },
+    { title: "Pride and Prejudice", authors: ["Jane Austen"], status: "unread", createdAt: now() - 73 * HOUR },
+    { title: "Beloved", authors: ["Toni Morrison"], status: "want", createdAt: now() - 1 * HOUR },
+    { title: "Carrie", authors: ["Stephen King"], status: "want", createdAt: now() - 2 * 60 },
+  ];
+
+  it("searches the library, misspelt titles included, and says when nothing matches", async () => {
+    const reader = await openReader(LIBRARY);
+    const library = new LibraryTab(reader.page);
+    await library.goto();
+    await library.entryRows.first().waitFor();
+    expect(await library.entryRowTexts()).toEqual([
+      "All Books 6 books",
+      "Wish List 2 books",
+      "Next Up 2 books",
+      "Reading 1 book",
+      "Finished 1 book",
+    ]);
+    // Added within three days, newest first; Pride and Prejudice came 73 hours ago.
+    expect(await library.recentTitles()).toEqual(["Carrie", "Beloved"]);
+    expect(await library.recentRows.locator(".book-list-item-meta").allTextContents()).toEqual([
+      "2 minutes ago",
+      "about 1 hour ago",
+    ]);
+
+    await library.search("Hobit");
+    await expect.poll(() => library.resultTitles()).toEqual(["The Hobbit"]);
+    expect(await library.entryRows.count()).toBe(0);
+    expect(await library.recentRows.count()).toBe(0);
+
+    // Equal matches keep the library's order: the latest status change first.
+    await library.search("Austen");
+    await expect.poll(() => library.resultTitles()).toEqual(["Pride and Prejudice", "Emma"]);
+
+    await library.search("xyzzy");
+    await library.notice.filter({ hasText: 'No results for "xyzzy"' }).waitFor();
+    expect(await library.results.count()).toBe(0);
+
+    await library.search("");
+    await library.entryRows.first().waitFor();
+    expect(await library.recentTitles()).toEqual(["Carrie", "Beloved"]);
+
+    // A result opens in the Library tab; coming back, the search has been emptied.
+    await library.search("dune");
+    await library.results.first().click();
+    await reader.page.waitForURL((url) => url.pathname === `/main/library/book/${idOf(reader, "Dune")}`);
+    await reader.page.goBack();
+    await library.entryRows.first().waitFor();
+    expect(await library.searchInput.inputValue()).toBe("");
+    reader.console.expect();
+  });
+
+  it("moves a book between the rows, the counts and the carousel as the store changes it", async () => {
+    const reader = await openReader(LIBRARY);
+    const shell = new AppShell(reader.page);
+    const reading = new ReadingTab(reader.page);
+    const library = new LibraryTab(reader.page);
+    await reading.goto();
+    await reading.showcases.first().waitFor();
+    expect(await reading.showcaseTitles()).toEqual(["Dune"]);
+    // Next Up in the library's order: the latest status change first.
+    expect(await reading.nextUpTitles()).toEqual(["Pride and Prejudice", "Emma"]);
+
+    await reader.write(
+      statusWrite(idOf(reader, "Emma"), "reading"),
+      statusWrite(idOf(reader, "Pride and Prejudice"), "reading"),
+    );
+    // Both changed in the same second: they lead in either order, the older change of Dune comes last.
+    await expect.poll(async () => (await reading.showcaseTitles()).length).toBe(3);
+    const titles = await reading.showcaseTitles();
+    expect([...titles.slice(0, 2)].sort()).toEqual(["Emma", "Pride and Prejudice"]);
+    expect(titles[2]).toBe("Dune");
+    expect(await reading.bullets.count()).toBe(3);
+    // With no books next up, the section and its heading are gone.
+    expect(await reading.nextUp.count()).toBe(0);
+
+    await shell.tab("Library").click();
+    await library.entryRows.first().waitFor();
+    expect(await library.entryRowTexts()).toEqual([
+      "All Books 6 books",
+      "Wish List 2 books",
+      "Reading 3 books",
+      "Finished 1 book",
+    ]);
+
+    await reader.write(statusWrite(idOf(reader, "Dune"), "finished"));
+    await expect
+      .poll(() => library.entryRowTexts())
+      .toEqual(["All Books 6 books", "Wish List 2 books", "Reading 2 books", "Finished 2 books"]);
+
+    await shell.tab("Reading").click();
+    await expect.poll(async () => (await reading.showcaseTitles()).sort()).toEqual(["Emma", "Pride and Prejudice"]);
+    reader.console.expect();
+  });
+
+  it("keeps a tap on a showcase's status control to the control, and opens the book on any other tap", async () => {
+    const reader = await openReader(LIBRARY);
+    const reading = new ReadingTab(reader.page);
+    await reading.goto();
+    const showcase = reading.showcases.first();
+    await showcase.getByRole("button", { name: "Reading" }).click();
+    const dialog = reader.page.locator("ion-alert").filter({ hasText: "Change Status" });
+    await dialog.waitFor();
+    expect(new URL(reader.page.url()).pathname).toBe("/main/reading");
+    await reader.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+
+    await showcase.locator(".book-showcase-title").click();
+    await reader.page.waitForURL((url) => url.pathname === `/main/reading/book/${idOf(reader, "Dune")}`);
+
+    await reading.goto();
+    await reading.nextUp.getByText("See All").click();
+    await reader.page.waitForURL((url) => url.pathname === "/main/reading/books/status/unread");
+    reader.console.expect();
+  });
+
+  it("points a reader without books to adding one, and one without books being read to what shows here", async () => {
+    const empty = await openReader([]);
+    const reading = new ReadingTab(empty.page);
+    await reading.goto();
+    await reading.notice.filter({ hasText: "You don't have any books" }).waitFor();
+    for (const [label, path] of [
+      ["Add a Book", "/search"],
+      ["Import from Goodreads", "/import/goodreads"],
+    ] as const) {
+      await reading.button(label).click();
+      await empty.page.waitForURL((url) => url.pathname === path);
+      await reading.goto();
+      await reading.notice.filter({ hasText: "You don't have any books" }).waitFor();
+    }
+    const library = new LibraryTab(empty.page);
+    await library.goto();
+    await library.entryRows.first().waitFor();
+    expect(await library.entryRowTexts()).toEqual(["All Books 0 books"]);
+    expect(await library.recentRows.count()).toBe(0);
+    empty.console.expect();
+
+    const finishedOnly = await openReader([{ title: "Dune", status: "finished", createdAt: now() - 100 * HOUR }]);
+    const readingTab = new ReadingTab(finishedOnly.page);
+    await readingTab.goto();
+    await readingTab.notice.filter({ hasText: "Books you're reading will show here" }).waitFor();
+    expect(await readingTab.showcases.count()).toBe(0);
+    expect(await readingTab.nextUp.count()).toBe(0);
+    const libraryTab = new LibraryTab(finishedOnly.page);
+    await libraryTab.goto();
+    await libraryTab.entryRows.first().waitFor();
+    expect(await libraryTab.entryRowTexts()).toEqual(["All Books 1 book", "Finished 1 book"]);
+    finishedOnly.console.expect();
+  });
+
+  async function seriousViolations(page: Page, pageId: string): Promise<string[]> {
+    const { violations } = await new AxeBuilder({ page }).include(`#${pageId}`).analyze();
+    return violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`));
+  }
+
+  it("leaves no serious accessibility faults on the three tabs", async () => {
+    const reader = await openReader(LIBRARY);
+    const reading = new ReadingTab(reader.page);
+    await reading.goto();
+    await reading.showcases.first().waitFor();
+    await reading.nextUp.first().waitFor();
+    expect(await seriousViolations(reader.page, "home-page")).toEqual([]);
+
+    const library = new LibraryTab(reader.page);
+    await library.goto();
+    await library.recentRows.first().waitFor();
+    expect(await seriousViolations(reader.page, "book-page")).toEqual([]);
+    await library.search("Hobit");
+    await library.results.first().waitFor();
+    expect(await seriousViolations(reader.page, "book-page")).toEqual([]);
+
+    const lists = new ListsTab(reader.page);
+    await lists.goto();
+    await lists.exampleRows.first().waitFor();
+    expect(await seriousViolations(reader.page, "lists-page")).toEqual([]);
+    reader.console.expect();
+  });
+});

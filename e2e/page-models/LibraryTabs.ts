@@ -1,0 +1,146 @@
+/** The Reading, Library and Lists tabs, and the dialogs they open. */
+import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
+import type { Locator, Page } from "playwright-core";
+
+const texts = async (locator: Locator): Promise<string[]> =>
+  (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
+
+/** Another sign-in of an existing account: each device of a reader holds its own session. */
+export async function signIn(serverUrl: string, email: string, password: string): Promise<AccountSession> {
+  const response = await fetch(`${serverUrl}${ACCOUNT_CALLS.signIn.path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!response.ok) throw new Error(`signIn answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as AccountSession;
+}
+
+/** Drags a row to the left with the mouse, as a finger would, to reveal its actions. */
+export async function swipeOpen(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (box === null) throw new Error("The row is not on screen");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+  await page.mouse.up();
+}
+
+export class ReadingTab {
+  readonly root: Locator;
+  readonly showcases: Locator;
+  readonly bullets: Locator;
+  readonly nextUp: Locator;
+  readonly notice: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator("#home-page");
+    this.showcases = this.root.locator(".reading-carousel .book-showcase");
+    this.bullets = this.root.locator(".reading-carousel .swiper-pagination-bullet");
+    this.nextUp = this.root.locator(".home-books-section");
+    this.notice = this.root.locator(".notice");
+  }
+
+  async goto(): Promise<void> {
+    await this.page.goto("/main/reading");
+    await this.root.locator("ion-content").waitFor();
+  }
+
+  showcaseTitles(): Promise<string[]> {
+    return texts(this.showcases.locator(".book-showcase-title"));
+  }
+
+  nextUpTitles(): Promise<string[]> {
+    return texts(this.nextUp.locator(".book-grid-item-title"));
+  }
+
+  /** A button of the page, a link's included. */
+  button(name: string): Locator {
+    return this.root.locator("ion-button").filter({ hasText: name });
+  }
+}
+
+export class LibraryTab {
+  readonly root: Locator;
+  readonly searchInput: Locator;
+  readonly entryRows: Locator;
+  readonly results: Locator;
+  readonly recentRows: Locator;
+  readonly notice: Locator;
+
+  constructor(readonly page: Page) {
+    // The All Books page shares the page id; only the tab has the search field.
+    this.root = page.locator("#book-page").filter({ has: page.locator(".library-search") });
+    this.searchInput = this.root.locator(".library-search input");
+    this.entryRows = this.root.locator(".library-entry-rows ion-item");
+    this.results = this.root.locator(".library-search-results ion-item");
+    this.recentRows = this.root.locator(".recently-added ion-item");
+    this.notice = this.root.locator(".notice");
+  }
+
+  async goto(): Promise<void> {
+    await this.page.goto("/main/library");
+    await this.searchInput.waitFor();
+  }
+
+  async search(query: string): Promise<void> {
+    await this.searchInput.fill(query);
+  }
+
+  entryRowTexts(): Promise<string[]> {
+    return texts(this.entryRows);
+  }
+
+  resultTitles(): Promise<string[]> {
+    return texts(this.results.locator("h2"));
+  }
+
+  recentTitles(): Promise<string[]> {
+    return texts(this.recentRows.locator("h2"));
+  }
+}
+
+export class ListsTab {
+  readonly root: Locator;
+  readonly rows: Locator;
+  readonly exampleRows: Locator;
+  readonly notice: Locator;
+  readonly createDialog: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator("#lists-page");
+    this.rows = this.root.locator(".book-lists .book-list-row");
+    this.exampleRows = this.root.locator(".example-book-lists .book-list-row");
+    this.notice = this.root.locator(".notice");
+    this.createDialog = page.locator("ion-alert").filter({ hasText: "Create Book List" });
+  }
+
+  async goto(): Promise<void> {
+    await this.page.goto("/main/lists");
+    await this.root.locator("ion-content").waitFor();
+  }
+
+  row(name: string): Locator {
+    return this.rows.filter({ has: this.page.locator("h2", { hasText: name }) });
+  }
+
+  /** Each row as its name and its count. */
+  async rowTexts(rows: Locator = this.rows): Promise<string[]> {
+    return texts(rows.locator("ion-label"));
+  }
+
+  /** Fills in the open create dialog and taps "Ok". */
+  async createList(name: string): Promise<void> {
+    await this.createDialog.locator("input").fill(name);
+    await this.createDialog.getByRole("button", { name: "Ok" }).click();
+    await this.createDialog.waitFor({ state: "hidden" });
+  }
+
+  async deleteList(name: string): Promise<void> {
+    await swipeOpen(this.page, this.row(name));
+    await this.row(name).getByText("Delete", { exact: true }).click();
+    const alert = this.page.locator("ion-alert").filter({ hasText: "Really Delete List?" });
+    await alert.getByRole("button", { name: "Delete" }).click();
+  }
+}
