@@ -1,0 +1,69 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { AppShell, storeSession } from "./page-models/AppShell.ts";
+import { CollectionPage } from "./page-models/CollectionPage.ts";
+import { LibraryTab, ReadingTab } from "./page-models/LibraryTabs.ts";
+import { bookDoc, commitWrites, setWrite, type SeedBook } from "./page-models/libraryStore.ts";
+import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
+import { startE2EServer, type E2EServer } from "./support/server.ts";
+
+const LIBRARY: SeedBook[] = [
+  { title: "Dune", authors: ["Frank Herbert"], status: "unread" },
+  { title: "Emma", authors: ["Jane Austen"], status: "unread" },
+  { title: "Beloved", authors: ["Toni Morrison"], status: "finished" },
+];
+
+describe("a preference shared by several pages", () => {
+  let server: E2EServer;
+  let browser: Browser;
+  let opened: OpenedPage;
+
+  beforeAll(async () => {
+    server = await startE2EServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await opened.context.close();
+    await browser.close();
+    await server.close();
+  });
+
+  it("shows the view mode chosen on another page when a page that stayed open is entered again", async () => {
+    opened = await newPage(browser, server.url);
+    const { page } = opened;
+    const console = watchConsoleErrors(page);
+    const session = await createAccount(server.url, `shared.${Date.now()}@example.com`, "correct horse");
+    await storeSession(page, server.url, session);
+    await commitWrites(
+      page,
+      session.idToken,
+      LIBRARY.map((book) => setWrite("books", bookDoc(session.uid, book))),
+    );
+    const shell = new AppShell(page);
+
+    // The Library tab's All Books page, in the list view it starts with.
+    const library = new LibraryTab(page);
+    await library.goto();
+    await library.entryRows.filter({ hasText: "All Books" }).click();
+    const allBooks = new CollectionPage(page, "book-page");
+    await allBooks.rows.first().waitFor();
+    expect(await allBooks.cells.count()).toBe(0);
+
+    // Another page, on the Reading tab, switches to the grid while All Books stays open on its tab.
+    await shell.tab("Reading").click();
+    const reading = new ReadingTab(page);
+    await reading.nextUp.getByText("See All").click();
+    const nextUp = new CollectionPage(page, "book-by-status-page");
+    await nextUp.rows.first().waitFor();
+    await nextUp.choose("View Mode", "Grid");
+    await nextUp.cells.first().waitFor();
+
+    await shell.tab("Library").click();
+    await page.waitForURL((url) => url.pathname === "/main/library/books/any");
+    await allBooks.cells.first().waitFor();
+    expect(await allBooks.rows.count()).toBe(0);
+    expect(await allBooks.cells.count()).toBe(LIBRARY.length);
+    console.expect();
+  });
+});
