@@ -3,8 +3,10 @@
  * store. A key that was never written reads as the caller's default, which is never stored.
  */
 import { useIonViewWillEnter } from "@ionic/react";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useLocation, useResolvedPath } from "react-router-dom";
 import { choosePreferenceStore, type PreferenceStore } from "../platform/preferences/index.ts";
+import { samePath } from "./pageVisibility.ts";
 
 export const PrefKey = {
   SettingSystemDarkMode: "settings/SystemDarkMode",
@@ -83,30 +85,52 @@ export function writeSharedPref<T>(key: PrefKey, held: T, next: T): boolean {
 /**
  * A preference for one view: `[value, setValue, loading]`. The value starts at the default and is read again
  * every time the view's page is about to be shown, with the value held then as the default, so a change
- * made on another page shows here the next time this page is entered.
+ * made on another page shows here the next time this page is entered. The framework's page events come
+ * with moves within a tab; a tab switch raises none, so the page's return to the address is watched too.
  */
 export function useSharedPref<T>(key: PrefKey, defaultValue: T): [T, (next: T) => void, boolean] {
   const [value, setValue] = useState<T>(defaultValue);
   const [loading, setLoading] = useState(true);
   const held = useRef<T>(defaultValue);
+  // A read that started before the latest change of the value would bring back an older one.
+  const changes = useRef(0);
+  const reading = useRef(false);
 
-  useIonViewWillEnter(() => {
-    getPref(key, held.current).then(
-      (read) => {
-        held.current = read;
-        setValue(() => read);
+  const read = useCallback(() => {
+    if (reading.current) return;
+    reading.current = true;
+    const changesBefore = changes.current;
+    getPref(key, held.current)
+      .then(
+        (stored) => {
+          if (changes.current !== changesBefore) return;
+          held.current = stored;
+          setValue(() => stored);
+        },
+        (error: unknown) => {
+          console.log("[useSharedPref] Failed", error);
+        },
+      )
+      .finally(() => {
+        reading.current = false;
         setLoading(false);
-      },
-      (error: unknown) => {
-        console.log("[useSharedPref] Failed", error);
-        setLoading(false);
-      },
-    );
+      });
   }, [key]);
+
+  useIonViewWillEnter(read, [read]);
+
+  const atOwnPath = samePath(useResolvedPath("").pathname, useLocation().pathname);
+  // A tab shown for the first time by a switch gets no page event either: its first read comes from here.
+  const wasAtOwnPath = useRef(false);
+  useEffect(() => {
+    if (atOwnPath && !wasAtOwnPath.current) read();
+    wasAtOwnPath.current = atOwnPath;
+  }, [atOwnPath, read]);
 
   const set = useCallback(
     (next: T) => {
       if (!writeSharedPref(key, held.current, next)) return;
+      changes.current += 1;
       held.current = next;
       setValue(() => next);
     },
