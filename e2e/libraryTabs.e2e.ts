@@ -185,9 +185,25 @@ describe("the Reading and Library tabs", () => {
     await showcase.locator(".book-showcase-title").click();
     await reader.page.waitForURL((url) => url.pathname === `/main/reading/book/${idOf(reader, "Dune")}`);
 
+    reader.console.expect();
+  });
+
+  it("shows the first 50 of 60 books next up, in the library's order, and See All leads to all sixty", async () => {
+    const unread: SeedBook[] = Array.from({ length: 60 }, (_, i) => ({
+      title: `Next ${String(i + 1).padStart(2, "0")}`,
+      status: "unread",
+      createdAt: now() - (i + 100) * HOUR,
+    }));
+    const reader = await openReader(unread);
+    const reading = new ReadingTab(reader.page);
     await reading.goto();
+    await reading.nextUp.locator(".book-grid-item").first().waitFor();
+    const titles = await reading.nextUpTitles();
+    expect(titles).toEqual(unread.slice(0, 50).map((book) => book.title));
+    expect(await reading.nextUp.locator("h2").textContent()).toBe("Next Up");
     await reading.nextUp.getByText("See All").click();
     await reader.page.waitForURL((url) => url.pathname === "/main/reading/books/status/unread");
+    await reader.page.getByText("Showing 60 / 60 books").waitFor();
     reader.console.expect();
   });
 
