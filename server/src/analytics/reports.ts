@@ -6,10 +6,9 @@ const INSERT_TEXT =
   "INSERT INTO analytics_events (uid, kind, name, screen_class, params, occurred_at, received_at) " +
   "VALUES ((SELECT uid FROM accounts WHERE uid = ?), ?, ?, ?, ?, ?, ?)";
 
-let placeholder = 0;
 const INSERT: Statement = {
   sqlite: INSERT_TEXT,
-  postgres: INSERT_TEXT.replace(/\?/g, () => `$${++placeholder}`),
+  postgres: INSERT_TEXT.split("?").reduce((text, part, index) => `${text}$${index}${part}`),
 };
 
 /** Stores the reports of one batch together, under `uid` (null: no account). */
