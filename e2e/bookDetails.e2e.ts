@@ -86,6 +86,7 @@ describe("the book details screen", () => {
     const reader = await openReader([{ title: "Dune", authors: ["Frank Herbert"], status: "reading" }]);
     const { details } = reader;
     const id = idOf(reader.books[0]);
+    const log = watchLog(reader.page);
     await details.goto("library", id);
     await details.title.filter({ hasText: "Dune" }).waitFor();
     expect(await details.statusText()).toBe("Reading");
@@ -97,10 +98,18 @@ describe("the book details screen", () => {
     const stored = await reader.stored("books", id);
     expect(stored?.status).toBe("finished");
     expect(stored?.finishedAt).toBeInstanceOf(Timestamp);
-    expect((stored?.statusEvents as { status: string }[]).map((event) => event.status)).toEqual([
-      "reading",
-      "finished",
-    ]);
+    const statuses = (doc: StoredDoc | null) =>
+      (doc?.statusEvents as { status: string }[]).map((event) => event.status);
+    expect(statuses(stored)).toEqual(["reading", "finished"]);
+    await expect.poll(() => log).toContain('[analytics] log event books_change_status {"status":"finished"}');
+
+    // Finished again is written again: the finishing time moves on, and the history gains no event.
+    const firstFinish = (stored?.finishedAt as Timestamp).toMillis();
+    await details.chooseStatus("Finished");
+    await expect
+      .poll(async () => ((await reader.stored("books", id))?.finishedAt as Timestamp).toMillis())
+      .toBeGreaterThan(firstFinish);
+    expect(statuses(await reader.stored("books", id))).toEqual(["reading", "finished"]);
     reader.console.expect();
   });
 

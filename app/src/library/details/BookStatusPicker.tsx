@@ -1,20 +1,13 @@
-import { BOOK_STATUSES, BookStatus, statusColor, statusLabel, type Book } from "../../records/index.ts";
-import { timeSince } from "../../platform/relativeTime/index.ts";
+import { BOOK_STATUSES, statusColor, statusLabel, type Book, type BookStatus } from "../../records/index.ts";
 import { AnalyticsEvent, logEvent } from "../../shell/analytics.ts";
 import { updateBook } from "../../store/booksRepository.ts";
 import { ButtonSelect } from "../collections/ButtonSelect.tsx";
+import { statusButtonText } from "./statusButtonText.ts";
 
 export interface BookStatusPickerProps {
   book: Pick<Book, "id" | "status" | "finishedAt">;
   expand?: "block";
   size?: "small";
-}
-
-/** The status label, and for a finished book the time since it was finished. */
-export function statusButtonText(book: Pick<Book, "status" | "finishedAt">, now: Date = new Date()): string {
-  const label = statusLabel(book.status);
-  if (book.status !== BookStatus.Finished || book.finishedAt === null) return label;
-  return `${label} ${timeSince(book.finishedAt.toDate(), now)} ago`;
 }
 
 /** Picking a status writes it, the current one included: Finished again moves the finishing date to now. */

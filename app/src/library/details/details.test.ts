@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../store/timestamps.ts";
 import { bookDetailsRows } from "./bookDetailsRows.ts";
 import { membershipWrites } from "./listMemberships.ts";
+import { statusButtonText } from "./statusButtonText.ts";
 import { NoteSaveTimer, saveNote, scheduleNoteSave, type NoteSaveServices } from "./noteSave.ts";
 
 const bare = {
@@ -57,6 +58,21 @@ describe("bookDetailsRows", () => {
     [{ googleRating: 0 }, "Google Rating"],
   ])("leaves out a row whose value is missing: %o", (fields, name) => {
     expect(bookDetailsRows({ ...bare, ...fields }).map((row) => row.name)).not.toContain(name);
+  });
+});
+
+describe("statusButtonText", () => {
+  const now = new Date(2024, 5, 15, 12);
+  const daysBefore = (days: number) => Timestamp.fromMillis(now.getTime() - days * 86_400_000);
+
+  it.each([
+    ["finished", daysBefore(3), "Finished 3 days ago"],
+    ["finished", Timestamp.fromDate(now), "Finished less than a minute ago"],
+    ["finished", null, "Finished"],
+    ["reading", daysBefore(3), "Reading"],
+    ["shelved", null, "On Hold"],
+  ] as const)("reads %s with finishedAt %s as %s", (status, finishedAt, text) => {
+    expect(statusButtonText({ status, finishedAt }, now)).toBe(text);
   });
 });
 
