@@ -1,6 +1,7 @@
 /** `npm run bench`: every benchmark in one run, each with its baseline measured in the same run. */
 import "./testContext.ts";
 import { benchIdentityTokens } from "./identityTokens.ts";
+import { benchLibrarySearch } from "./librarySearch.ts";
 import { benchLiveQuery } from "./liveQuery.ts";
 import { benchSnapshotHandling } from "./snapshotHandling.ts";
 import { benchStoreBatch } from "./storeBatch.ts";
@@ -9,3 +10,4 @@ await benchStoreBatch();
 await benchLiveQuery();
 await benchSnapshotHandling();
 await benchIdentityTokens();
+benchLibrarySearch();
