@@ -14,7 +14,7 @@ import {
   type SeedBook,
   type StoredDoc,
 } from "./page-models/detailsLibrary.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
 
 const DAY = 86_400;
@@ -180,6 +180,11 @@ describe("the book details screen", () => {
     await page.clock.runFor(5000);
     expect((await reader.stored("books", id))?.note).toBe("First thoughts, then more! Done.");
     expect(noteWrites()).toHaveLength(2);
+
+    // Emptying the field clears the stored note.
+    await details.notes.fill("");
+    await details.heading("Details").click();
+    await expect.poll(async () => (await reader.stored("books", id))?.note).toBe("");
     reader.console.expect();
   });
 
@@ -346,12 +351,16 @@ describe("the book details screen", () => {
     reader.console.expect(/QUERY error/);
   });
 
-  it("leaves no serious accessibility faults", async () => {
+  it.each([
+    ["a phone", PHONE_VIEWPORT],
+    ["a desktop", DESKTOP_VIEWPORT],
+  ])("leaves no serious accessibility faults on %s", async (_size, viewport) => {
     const reader = await openReader(
       [{ title: "Beloved", authors: ["Toni Morrison"], status: "finished", rating: 0.8, note: "Haunting." }],
       ([beloved = ""]) => [{ name: "Favourites", bookIds: [beloved] }],
     );
     const { page, details } = reader;
+    await page.setViewportSize(viewport);
     await details.goto("library", idOf(reader.books[0]));
     await expect.poll(() => details.listNames()).toEqual(["Favourites"]);
     const { violations } = await new AxeBuilder({ page }).include("#book-details-page").analyze();
