@@ -65,6 +65,23 @@ describe("accessibility of the account screens", () => {
     await server.close();
   });
 
+  it("takes keyboard focus along to the Welcome step in view", async () => {
+    const { context, page } = await newPage(browser, server.url);
+    try {
+      const welcome = new WelcomePage(page);
+      await welcome.goto();
+      const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+      await welcome.button("Sign In").focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(focused).toBe("Sign in with Apple");
+      await welcome.button("Go Back").focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(focused).toBe("Create Account");
+    } finally {
+      await context.close();
+    }
+  });
+
   describe.each([
     ["phone", PHONE_VIEWPORT, "light"],
     ["desktop", DESKTOP_VIEWPORT, "light"],

@@ -4,6 +4,7 @@
  */
 import { IonButton, IonIcon } from "@ionic/react";
 import { chevronBack } from "ionicons/icons";
+import { useEffect, useRef } from "react";
 import { AppleGlyph, EnvelopeGlyph, GoogleGlyph } from "./glyphs.tsx";
 
 export type WelcomeStep = 1 | 2;
@@ -25,10 +26,24 @@ export interface WelcomeSliderProps {
 export function WelcomeSlider(props: WelcomeSliderProps) {
   const { step, signIn } = props;
   const verb = signIn ? "Sign in" : "Sign up";
+  const slides = useRef<HTMLDivElement>(null);
+  const firstStep = useRef(true);
+
+  // The pressed button has just become inert: focus moves on to the first button of the step now in view.
+  useEffect(() => {
+    if (firstStep.current) {
+      firstStep.current = false;
+      return;
+    }
+    const button = slides.current?.querySelector(`[data-slide="${step}"] ion-button`);
+    // The button's own focusable element lives in its shadow root.
+    button?.shadowRoot?.querySelector("button")?.focus();
+  }, [step]);
+
   return (
     <div className="welcome-slider">
-      <div className="welcome-slider-track" data-step={step}>
-        <div className="welcome-slide" inert={step !== 1} aria-hidden={step !== 1}>
+      <div className="welcome-slider-track" data-step={step} ref={slides}>
+        <div className="welcome-slide" data-slide={1} inert={step !== 1} aria-hidden={step !== 1}>
           <IonButton expand="block" onClick={props.onCreateAccount}>
             Create Account
           </IonButton>
@@ -41,7 +56,7 @@ export function WelcomeSlider(props: WelcomeSliderProps) {
             </IonButton>
           </div>
         </div>
-        <div className="welcome-slide" inert={step !== 2} aria-hidden={step !== 2}>
+        <div className="welcome-slide" data-slide={2} inert={step !== 2} aria-hidden={step !== 2}>
           {props.showApple && (
             <IonButton expand="block" className="provider-button provider-button-black" onClick={props.onApple}>
               <AppleGlyph />
