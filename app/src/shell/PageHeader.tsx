@@ -1,7 +1,8 @@
 import { IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import { useEffect, useRef, type MouseEvent, type ReactNode } from "react";
-import { useLocation, useResolvedPath } from "react-router-dom";
-import { samePath, watchPageInView } from "./pageVisibility.ts";
+import { useEffect, type MouseEvent, type ReactNode } from "react";
+import { useResolvedPath } from "react-router-dom";
+import { samePath } from "./pageVisibility.ts";
+import { usePageShown } from "./usePageShown.ts";
 import { trackScreen } from "./analytics.ts";
 import { NameChangeAnnouncement } from "./NameChangeAnnouncement.tsx";
 
@@ -20,35 +21,20 @@ const SCROLL_TO_TOP_MS = 300;
 
 /** The header bar of every page but the Welcome screen; a tap on it takes its page back to the top. */
 export function PageHeader({ screenName, title, startSlot, endSlot }: PageHeaderProps) {
-  const header = useRef<HTMLIonHeaderElement>(null);
-  const inView = useRef(false);
-  const latest = useRef({ screenName, title });
-  // Hidden pages stay mounted, and the outlets show a left page again for a moment now and then: the page
-  // in view is the one shown at the address of its own route.
-  const atOwnPath = samePath(useResolvedPath("").pathname, useLocation().pathname);
+  const ownPath = useResolvedPath("").pathname;
 
-  useEffect(() => {
-    latest.current = { screenName, title };
-    // A title that arrives while the page is up (a list's name, once loaded) goes into the document at once.
-    if (inView.current) document.title = title ?? UNTITLED;
-  }, [screenName, title]);
+  usePageShown(() => {
+    document.title = title ?? UNTITLED;
+    if (screenName !== undefined) trackScreen(screenName);
+  });
 
+  // A title that arrives while the page is up (a list's name, once loaded) goes into the document at once.
   useEffect(() => {
-    const element = header.current;
-    if (element === null) return;
-    return watchPageInView(element, (shown) => {
-      const now = shown && atOwnPath;
-      if (now && !inView.current) {
-        const { screenName: name, title: text } = latest.current;
-        document.title = text ?? UNTITLED;
-        if (name !== undefined) trackScreen(name);
-      }
-      inView.current = now;
-    });
-  }, [atOwnPath]);
+    if (samePath(window.location.pathname, ownPath)) document.title = title ?? UNTITLED;
+  }, [title, ownPath]);
 
   return (
-    <IonHeader ref={header} onClick={scrollPageToTop}>
+    <IonHeader onClick={scrollPageToTop}>
       <IonToolbar>
         {startSlot}
         {title === undefined ? null : <IonTitle>{title}</IonTitle>}

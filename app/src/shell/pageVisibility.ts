@@ -1,47 +1,4 @@
-/**
- * Whether a page is the one in view, read from the classes the page outlets give their pages. A page is
- * in view when it and every page that holds it (a tab's page sits in the tabs' own page) are neither
- * hidden nor waiting to be shown. The outlets switch tabs without the framework's page events, so the
- * classes are the one signal that every move between pages gives.
- */
-
-const HIDING_CLASSES = ["ion-page-hidden", "ion-page-invisible"];
-
-function isShown(page: Element): boolean {
-  return (
-    !HIDING_CLASSES.some((name) => page.classList.contains(name)) &&
-    !/visibility:\s*hidden/.test(page.getAttribute("style") ?? "")
-  );
-}
-
-function enclosingPages(element: Element): Element[] {
-  const pages: Element[] = [];
-  for (let current = element.parentElement; current !== null; current = current.parentElement) {
-    if (current.classList.contains("ion-page")) pages.push(current);
-  }
-  return pages;
-}
-
-/**
- * Tells `onChange` whether the page holding `element` is in view: now, and again whenever that changes.
- * Returns the end of the watch.
- */
-export function watchPageInView(element: Element, onChange: (inView: boolean) => void): () => void {
-  const pages = enclosingPages(element);
-  let inView: boolean | null = null;
-  const check = (): void => {
-    const now = pages.every(isShown);
-    if (now === inView) return;
-    inView = now;
-    onChange(now);
-  };
-  const observer = new MutationObserver(check);
-  for (const page of pages) observer.observe(page, { attributes: true, attributeFilter: ["class", "style"] });
-  check();
-  return () => {
-    observer.disconnect();
-  };
-}
+/** Which page the address names: a page is in view when its own route names the address. */
 
 /**
  * Whether two paths name one page. The router hands a route's own path with its segments decoded (a "/"
