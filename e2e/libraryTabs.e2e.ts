@@ -104,6 +104,11 @@ describe("the Reading and Library tabs", () => {
     await expect.poll(() => library.resultTitles()).toEqual(["The Hobbit"]);
     expect(await library.entryRows.count()).toBe(0);
     expect(await library.recentRows.count()).toBe(0);
+    // Submitting only closes the keyboard: the field loses the focus and nothing is loaded.
+    await library.searchInput.press("Enter");
+    await expect.poll(() => library.searchInput.evaluate((input) => input === document.activeElement)).toBe(false);
+    expect(new URL(reader.page.url()).pathname).toBe("/main/library");
+    expect(await library.resultTitles()).toEqual(["The Hobbit"]);
 
     // Equal matches keep the library's order: the latest status change first.
     await library.search("Austen");
