@@ -70,7 +70,7 @@ describe("accessibility of the account screens", () => {
     try {
       const welcome = new WelcomePage(page);
       await welcome.goto();
-      const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+      const focused = () => page.evaluate(() => document.activeElement?.textContent.trim());
       await welcome.button("Sign In").focus();
       await page.keyboard.press("Enter");
       await expect.poll(focused).toBe("Sign in with Apple");
