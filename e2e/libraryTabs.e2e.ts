@@ -184,7 +184,8 @@ describe("the Reading and Library tabs", () => {
     const dialog = reader.page.locator("ion-alert").filter({ hasText: "Change Status" });
     await dialog.waitFor();
     expect(new URL(reader.page.url()).pathname).toBe("/main/reading");
-    await reader.page.keyboard.press("Escape");
+    // Tapping beside the dialog closes it with nothing chosen.
+    await dialog.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
     await dialog.waitFor({ state: "hidden" });
 
     await showcase.locator(".book-showcase-title").click();
