@@ -1,5 +1,5 @@
 import { AxeBuilder } from "@axe-core/playwright";
-import { Timestamp, type AccountSession } from "@folira/protocol";
+import { Timestamp, type AccountSession, type Value } from "@folira/protocol";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
@@ -13,11 +13,23 @@ import {
   setWrite,
   type SeedBook,
   type StoredDoc,
-} from "./page-models/detailsLibrary.ts";
+} from "./page-models/libraryStore.ts";
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
 
 const DAY = 86_400;
+
+/** A seed book with any further stored fields of the details screen laid over the shared template. */
+type DetailsSeed = SeedBook & { [field: string]: Value | undefined };
+
+function detailsBook(
+  uid: string,
+  { id, title, authors, status, createdAt, rating, ...fields }: DetailsSeed,
+): StoredDoc {
+  const doc = bookDoc(uid, { id, title, authors, status, createdAt, rating });
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) doc[name] = value;
+  return doc;
+}
 const now = () => Math.floor(Date.now() / 1000);
 
 interface Reader extends OpenedPage {
@@ -47,7 +59,7 @@ describe("the book details screen", () => {
 
   /** A signed-in reader on a fresh page whose library holds the books and the lists made from their ids. */
   async function openReader(
-    books: SeedBook[],
+    books: DetailsSeed[],
     lists: (ids: string[]) => { name: string; bookIds: string[] }[] = () => [],
   ): Promise<Reader> {
     const page = await newPage(browser, server.url);
@@ -55,7 +67,7 @@ describe("the book details screen", () => {
     readers += 1;
     const session = await createAccount(server.url, `details.${readers}.${Date.now()}@example.com`, "correct horse");
     await storeSession(page.page, server.url, session);
-    const bookDocs = books.map((book) => bookDoc(session.uid, book));
+    const bookDocs = books.map((book) => detailsBook(session.uid, book));
     const listDocs = lists(bookDocs.map((doc) => doc.id)).map((list) => listDoc(session.uid, list));
     await commitWrites(page.page, session.idToken, [
       ...bookDocs.map((doc) => setWrite("books", doc)),
