@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { storeSession } from "./page-models/AppShell.ts";
-import { CollectionPage } from "./page-models/CollectionPage.ts";
+import { CollectionPage, swipeRowOpen } from "./page-models/CollectionPage.ts";
 import {
   bookDoc,
   commitWrites,
@@ -65,7 +65,7 @@ describe("book collections", () => {
 
   const LIBRARY: SeedBook[] = [
     { title: "Beloved", authors: ["Toni Morrison"], status: "finished", createdAt: now() - 1 * DAY },
-    { title: "Carrie", authors: ["Stephen King"], status: "reading", createdAt: now() - 2 * DAY },
+    { title: "Carrie", authors: ["Stephen King"], status: "unread", createdAt: now() - 2 * DAY },
     { title: "Anathem", authors: ["Neal Stephenson"], status: "want", createdAt: now() - 3 * DAY },
     { title: "emma", authors: ["Jane Austen"], status: "finished", createdAt: now() - 4 * DAY, rating: 0.6 },
     { title: "Dune", authors: ["Frank Herbert"], status: "finished", createdAt: now() - 5 * DAY, rating: 1 },
@@ -187,6 +187,67 @@ describe("book collections", () => {
       },
     ]);
     reader.console.expect();
+  });
+
+  it("deletes a book from a row by swiping, once the reader confirms", async () => {
+    const reader = await openReader([
+      { title: "Dune", authors: ["Frank Herbert"], status: "finished", createdAt: now() - 60 },
+      { title: "Emma", authors: ["Jane Austen"], status: "want", createdAt: now() - 120 },
+    ]);
+    const { page, session, books } = reader;
+    const events: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("[analytics] log event")) events.push(message.text());
+    });
+    await page.goto("/main/library");
+    const rows = page.locator("#book-page:not(.ion-page-hidden) .recently-added ion-item-sliding");
+    const dune = rows.filter({ has: page.locator("ion-label h2", { hasText: "Dune" }) });
+    await dune.waitFor();
+    const alert = page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: "Really Delete?" });
+
+    await swipeRowOpen(page, dune);
+    await dune.getByText("Delete", { exact: true }).click();
+    await alert.getByRole("button", { name: "Cancel" }).click();
+    await alert.waitFor({ state: "detached" });
+    expect(await readDoc(page, session.idToken, "books", books[0]!.id)).not.toBeNull();
+    expect(await rows.count()).toBe(2);
+    // Cancel closes the row again.
+    await expect.poll(() => dune.getAttribute("class")).not.toContain("item-sliding-active");
+
+    await swipeRowOpen(page, dune);
+    await dune.getByText("Delete", { exact: true }).click();
+    await alert.getByRole("button", { name: "Delete" }).click();
+    await dune.waitFor({ state: "detached" });
+    expect(await rows.locator("ion-label h2").allTextContents()).toEqual(["Emma"]);
+    expect(await readDoc(page, session.idToken, "books", books[0]!.id)).toBeNull();
+    await expect
+      .poll(() => events)
+      .toContainEqual(
+        `[analytics] log event books_delete ${JSON.stringify({ title: "Dune", status: "finished", source: "list_swipe" })}`,
+      );
+    reader.console.expect();
+  });
+
+  it("shows a view mode chosen on another tab when a collection page comes back into view", async () => {
+    const { page, console } = await openReader(LIBRARY);
+    await page.goto("/main/library");
+    await page.locator("#book-page:not(.ion-page-hidden) .library-entry-rows").getByText("All Books").click();
+    const all = new CollectionPage(page, "book-page");
+    await all.summary.filter({ hasText: "Showing 5 books" }).waitFor();
+    await all.rows.first().waitFor();
+
+    await page.locator("ion-tab-bar").getByRole("tab", { name: "Reading" }).click();
+    await page.locator("#home-page:not(.ion-page-hidden)").getByText("See All").click();
+    const reading = new CollectionPage(page, "book-by-status-page");
+    await reading.summary.filter({ hasText: "Showing 1 / 5 books" }).waitFor();
+    await reading.choose("View Mode", "Grid");
+    await reading.cells.first().waitFor();
+
+    await page.locator("ion-tab-bar").getByRole("tab", { name: "Library" }).click();
+    await all.cells.first().waitFor();
+    expect(await all.rows.count()).toBe(0);
+    expect(await all.cells.count()).toBe(5);
+    console.expect();
   });
 
   it("draws a large library 90 books at a time and offers Back to Top once all are drawn", async () => {

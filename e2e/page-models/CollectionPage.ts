@@ -78,7 +78,7 @@ export class CollectionPage {
     await radios.first().waitFor();
     const options = await radios.evaluateAll((buttons) =>
       buttons.map((button) => ({
-        label: (button.textContent ?? "").trim(),
+        label: button.textContent.trim(),
         checked: button.getAttribute("aria-checked") === "true",
       })),
     );
@@ -87,15 +87,8 @@ export class CollectionPage {
     return options;
   }
 
-  /** Drags a row to the start, as a finger would, so that its end actions show. */
-  async swipeOpen(row: Locator): Promise<void> {
-    const box = await row.boundingBox();
-    if (box === null) throw new Error("The row is not on screen");
-    const y = box.y + box.height / 2;
-    await this.page.mouse.move(box.x + box.width - 20, y);
-    await this.page.mouse.down();
-    for (let step = 1; step <= 10; step += 1) await this.page.mouse.move(box.x + box.width - 20 - step * 25, y);
-    await this.page.mouse.up();
+  swipeOpen(row: Locator): Promise<void> {
+    return swipeRowOpen(this.page, row);
   }
 
   /** Scrolls the page's content to its end, where the scroll trigger sits. */
@@ -108,4 +101,15 @@ export class CollectionPage {
   scrollTop(): Promise<number> {
     return this.content.evaluate(async (content) => (await (content as ContentElement).getScrollElement()).scrollTop);
   }
+}
+
+/** Drags a book row towards its start, as a finger would, so that the actions at its end show. */
+export async function swipeRowOpen(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (box === null) throw new Error("The row is not on screen");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+  await page.mouse.up();
 }
