@@ -65,7 +65,7 @@ describe("signing up", () => {
     logs.expect();
   });
 
-  it("shows a mismatch of the two passwords without asking the server", async () => {
+  it("shows a mismatch of the two passwords, submitted with Enter, without asking the server", async () => {
     const { page } = await open();
     const logs = watchConsoleErrors(page);
     const signUps: Request[] = [];
@@ -74,7 +74,9 @@ describe("signing up", () => {
     });
     const signup = new SignupPage(page);
     await signup.goto();
-    await signup.signUp(address(), "secret", "secreT");
+    await signup.fill(address(), "secret", "secreT");
+    // Enter in a field submits as the button does.
+    await signup.confirmation.press("Enter");
     await expect.poll(() => signup.message.textContent()).toBe("Passwords did not match");
     expect(signUps).toEqual([]);
     expect(await signup.confirmation.inputValue()).toBe("secreT");
