@@ -128,7 +128,14 @@ describe("the Lists tab", () => {
         const request = JSON.parse(text) as { type: string; id: number };
         if (request.type === "commit" && text.includes('"book_lists"') && refused === 0) {
           refused += 1;
-          socket.send(JSON.stringify({ type: "error", id: request.id, code: "unavailable", message: "Try later" }));
+          socket.send(
+            JSON.stringify({
+              type: "error",
+              id: request.id,
+              code: "permission-denied",
+              message: "Missing or insufficient permissions",
+            }),
+          );
           return;
         }
         server.send(message);
@@ -138,7 +145,7 @@ describe("the Lists tab", () => {
     await lists.root.getByText("Create a List", { exact: true }).click();
     await lists.createList("Book Club");
     const failure = page.locator("ion-alert").filter({ hasText: "List Not Created" });
-    await failure.getByText("The list could not be created: Try later").waitFor();
+    await failure.getByText("The list could not be created: Missing or insufficient permissions").waitFor();
     await failure.getByRole("button", { name: "Try Again" }).click();
     await lists.createDialog.waitFor();
     expect(await lists.createDialog.locator("input").inputValue()).toBe("Book Club");
