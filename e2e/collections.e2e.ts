@@ -80,6 +80,15 @@ describe("book collections", () => {
     await all.summary.filter({ hasText: "Showing 5 books, sorted by added" }).waitFor();
     expect(await all.shownTitles()).toEqual(["Beloved", "Carrie", "Anathem", "emma", "Dune"]);
     expect(await all.cells.count()).toBe(0);
+    // Each cover names its status in its strip; only the finished ones carry the mark.
+    expect(await all.rows.locator(".book-cover-strip").allTextContents()).toEqual([
+      "Finished",
+      "Next Up",
+      "Wish List",
+      "Finished",
+      "Finished",
+    ]);
+    expect(await all.rows.locator(".finished-mark").count()).toBe(3);
 
     await all.choose("Sort Order", "Title");
     await all.summary.filter({ hasText: "sorted by title" }).waitFor();
@@ -272,6 +281,12 @@ describe("book collections", () => {
     expect(await all.scrollTop()).toBeGreaterThan(0);
     await all.backToTop.click();
     await expect.poll(() => all.scrollTop()).toBe(0);
+
+    // A status page of a large library draws a page at a time too.
+    const wishList = new CollectionPage(page, "book-by-status-page");
+    await wishList.goto("/main/library/books/status/want");
+    await wishList.summary.filter({ hasText: "Showing 200 / 200 books" }).waitFor();
+    expect(await wishList.rows.count()).toBe(90);
     console.expect();
   });
 
