@@ -7,6 +7,7 @@ import { chooseSplashScreen, type SplashScreenFacility } from "../platform/splas
 import { currentUserQuery } from "../store/queryCache.ts";
 import { BackButtonHandler } from "./BackButtonHandler.tsx";
 import { hideSplashScreen, lockPortrait } from "./nativeShell.ts";
+import { PAGE_OUTLET_ID } from "./pageOutlet.ts";
 import { appRoutes, loadAllPages, loadPageAt, startingPath } from "./routeTable.tsx";
 import { Routes } from "./routes.ts";
 import { TabHost } from "./TabHost.tsx";
@@ -51,7 +52,7 @@ export function AppRoot({ splashScreen = programSplashScreen, orientation = prog
     <IonApp className="app-wrapper">
       <IonReactRouter>
         <BackButtonHandler>
-          <IonRouterOutlet id="main">
+          <IonRouterOutlet id={PAGE_OUTLET_ID}>
             {appRoutes.map((route) => (
               <Route key={route.path} path={route.path} element={route.element} />
             ))}
