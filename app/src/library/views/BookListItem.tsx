@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonItemOptions, IonItemSliding, IonLabel } from "@ionic/react";
 import { add } from "ionicons/icons";
-import { useRef, useState, type ReactElement } from "react";
+import { useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import type { Book } from "../../records/index.ts";
 import { AddBookSheet } from "./AddBookSheet.tsx";
 import { BookCover } from "./BookCover.tsx";
@@ -52,11 +52,25 @@ export function BookListItem({
           onInnerClick(book);
         };
   const swipes = deletable !== false;
+  const tappable = onClick !== undefined || onInnerClick !== undefined;
+  // A button may not hold another: beside the add button, the text is the row's button instead.
+  const textIsButton = tappable && showAddButton;
+  const textButton = textIsButton
+    ? {
+        role: "button",
+        tabIndex: 0,
+        onKeyDown: (event: KeyboardEvent<HTMLIonLabelElement>) => {
+          if (event.key !== "Enter" && event.key !== " ") return;
+          event.preventDefault();
+          event.currentTarget.click();
+        },
+      }
+    : {};
 
   return (
     <IonItemSliding ref={sliding} disabled={!swipes} className={`book-list-item book-list-item-${size}`}>
       <IonItem
-        button={onClick !== undefined || onInnerClick !== undefined}
+        button={tappable && !showAddButton}
         detail={!showAddButton}
         onClick={
           onClick === undefined
@@ -67,7 +81,7 @@ export function BookListItem({
         }
       >
         <BookCover book={book} className="book-list-item-cover" onClick={inner} />
-        <IonLabel className="book-list-item-label" onClick={inner}>
+        <IonLabel className="book-list-item-label" onClick={inner} {...textButton}>
           <h2>{book.title}</h2>
           <p>{book.authors.join(", ")}</p>
           <MetaLine book={book} size={size} metaText={metaText} />
