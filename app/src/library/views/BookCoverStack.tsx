@@ -14,10 +14,16 @@ export interface BookCoverStackProps {
 const SHIFTS = { normal: [0, 15, 28], small: [0, 10, 19] } as const;
 const SCALES = [1, 0.9, 0.8] as const;
 
-/** Always exactly `count` covers without strips: the first books, then blank grey ones. */
-export function BookCoverStack({ books, count = 3, size = "normal" }: BookCoverStackProps) {
+/** Exactly `count` covers: the first books, then blank placeholders (no picture, no status). */
+export function stackCovers(books: readonly Book[], count: number): CoverBook[] {
   const covers: CoverBook[] = books.slice(0, count);
   while (covers.length < count) covers.push({ id: `blank-${covers.length}` });
+  return covers;
+}
+
+/** Always exactly `count` covers without strips: the first books, then blank grey ones. */
+export function BookCoverStack({ books, count = 3, size = "normal" }: BookCoverStackProps) {
+  const covers = stackCovers(books, count);
   return (
     <div
       className={size === "small" ? "book-cover-stack book-cover-stack-small" : "book-cover-stack"}
