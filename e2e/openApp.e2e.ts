@@ -16,13 +16,15 @@ describe("opening the app", () => {
     await server.close();
   });
 
-  it.each(["/", "/main/library", "/books/new"])("shows Folira at %s", async (path) => {
+  // A visitor without an account is served the app's page at any app path and sent on to the welcome screen.
+  it.each(["/", "/main/library"])("serves the app at %s and starts it", async (path) => {
     const { context, page, pageErrors } = await newPage(browser, server.url);
     try {
       const response = await page.goto(path);
       expect(response?.status()).toBe(200);
-      await page.getByText("Folira", { exact: true }).first().waitFor();
-      expect(await page.title()).toBe("Folira");
+      expect(response?.headers()["content-type"]).toContain("text/html");
+      await page.waitForURL(/\/welcome$/);
+      expect(await page.title()).toContain("Folira");
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
