@@ -1,5 +1,6 @@
 /** `npm run bench`: every benchmark in one run, each with its baseline measured in the same run. */
 import "./testContext.ts";
+import { benchFirstScreen } from "./firstScreen.ts";
 import { benchIdentityTokens } from "./identityTokens.ts";
 import { benchLibrarySearch } from "./librarySearch.ts";
 import { benchLiveQuery } from "./liveQuery.ts";
@@ -11,3 +12,4 @@ await benchLiveQuery();
 await benchSnapshotHandling();
 await benchIdentityTokens();
 benchLibrarySearch();
+await benchFirstScreen();

@@ -1,14 +1,19 @@
 /**
  * A real Folira server for a browser flow: a temporary data directory and SQLite, rate limits off, the
- * built app from `app/dist` (`npm run test:e2e` builds it first) and its catalogue proxy pointed at a
- * local catalogue of its own, so that no flow reaches the network.
+ * built app from `app/dist` (`npm run test:e2e` builds it first; `FOLIRA_E2E_APP_DIR` names another build)
+ * and its catalogue proxy pointed at a local catalogue of its own, so that no flow reaches the network.
  */
 import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startTestServer, type TestServer, type TestServerOptions } from "@folira/server/testing";
 import { startLocalCatalogue, type LocalCatalogue } from "../catalogue/localCatalogue.ts";
 
-const BUILT_APP = fileURLToPath(new URL("../../app/dist/index.html", import.meta.url));
+// Another build may be tried without touching the one that other flows are running against.
+const GIVEN_APP_DIR = process.env.FOLIRA_E2E_APP_DIR?.trim() ?? "";
+const APP_DIR =
+  GIVEN_APP_DIR === "" ? fileURLToPath(new URL("../../app/dist", import.meta.url)) : resolve(GIVEN_APP_DIR);
+const BUILT_APP = join(APP_DIR, "index.html");
 
 export interface E2EServer extends TestServer {
   catalogue: LocalCatalogue;
@@ -19,7 +24,11 @@ export async function startE2EServer(options: TestServerOptions = {}): Promise<E
   const catalogue = await startLocalCatalogue();
   let server: TestServer;
   try {
-    server = await startTestServer({ ...options, env: { FOLIRA_BOOKS_API: catalogue.volumesUrl, ...options.env } });
+    server = await startTestServer({
+      appDir: APP_DIR,
+      ...options,
+      env: { FOLIRA_BOOKS_API: catalogue.volumesUrl, ...options.env },
+    });
   } catch (error) {
     await catalogue.close();
     throw error;

@@ -30,6 +30,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Fastify's logger; off unless asked for. */
   logger?: boolean;
+  /** The built app's folder; by default the repository's `app/dist`. */
+  appDir?: string;
 }
 
 export interface TestServer {
@@ -72,7 +74,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.env,
   };
   const start = (overrides: Record<string, string> = {}): Promise<RunningServer> =>
-    startServer(loadSettings({ ...env, ...overrides }), { logger: options.logger ?? false });
+    startServer(loadSettings({ ...env, ...overrides }), {
+      logger: options.logger ?? false,
+      ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
+    });
 
   let server: RunningServer;
   try {

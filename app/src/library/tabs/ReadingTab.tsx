@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonPage, useIonRouter } from "@ionic/react";
+import { lazy, Suspense } from "react";
 import { BookStatus, statusLabel, type Book } from "../../records/index.ts";
 import { PageHeader } from "../../shell/PageHeader.tsx";
 import { Routes, Tab, tabLabel } from "../../shell/routes.ts";
@@ -6,11 +7,15 @@ import { PullToRefresh, QueryError } from "../collections/CollectionPageParts.ts
 import { Notice } from "../views/index.ts";
 import { HomeBooksSection } from "./HomeBooksSection.tsx";
 import { LibraryGroups } from "./LibraryGroups.ts";
-import { ReadingCarousel } from "./ReadingCarousel.tsx";
 import { LargeTitle } from "./TabParts.tsx";
 import "./tabs.css";
 
 const NEXT_UP_LIMIT = 50;
+
+// The carousel's library is a large part of the first screen, and a reader reading nothing never sees it.
+const ReadingCarousel = lazy(() =>
+  import("./ReadingCarousel.tsx").then((module) => ({ default: module.ReadingCarousel })),
+);
 
 /** The books being read up front, then the next ones; a reader without books is shown how to add some. */
 export function ReadingTab() {
@@ -45,7 +50,11 @@ export function ReadingTab() {
             <Notice>Books you&apos;re reading will show here</Notice>
           </div>
         ) : null}
-        {reading.length > 0 ? <ReadingCarousel books={reading} onOpen={openBook} /> : null}
+        {reading.length > 0 ? (
+          <Suspense fallback={null}>
+            <ReadingCarousel books={reading} onOpen={openBook} />
+          </Suspense>
+        ) : null}
         <HomeBooksSection
           title={statusLabel(BookStatus.Unread)}
           books={groups.booksByStatus[BookStatus.Unread]}
