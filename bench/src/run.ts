@@ -2,6 +2,7 @@
 import "./testContext.ts";
 import { benchFirstScreen } from "./firstScreen.ts";
 import { benchIdentityTokens } from "./identityTokens.ts";
+import { benchLibraryScreens } from "./libraryScreens.ts";
 import { benchLibrarySearch } from "./librarySearch.ts";
 import { benchLiveQuery } from "./liveQuery.ts";
 import { benchSnapshotHandling } from "./snapshotHandling.ts";
@@ -13,3 +14,4 @@ await benchSnapshotHandling();
 await benchIdentityTokens();
 benchLibrarySearch();
 await benchFirstScreen();
+await benchLibraryScreens();
