@@ -1,7 +1,8 @@
 import type { CSSProperties, ReactNode } from "react";
 import type { Book } from "../../records/index.ts";
 import { BookStatusPicker } from "../details/BookStatusPicker.tsx";
-import { BookCover, shortenTitle } from "../views/index.ts";
+import { BookCover } from "../views/BookCover.tsx";
+import { shortenTitle } from "../views/shortenTitle.ts";
 import "./tabs.css";
 
 export interface BookShowcaseProps {

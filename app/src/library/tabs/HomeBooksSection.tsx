@@ -1,6 +1,7 @@
 import { IonRouterLink } from "@ionic/react";
 import type { Book } from "../../records/index.ts";
-import { BookGridItem, type BookItemSize } from "../views/index.ts";
+import { BookGridItem } from "../views/BookGridItem.tsx";
+import type { BookItemSize } from "../views/gridColumns.ts";
 import "./tabs.css";
 
 export interface HomeBooksSectionProps {

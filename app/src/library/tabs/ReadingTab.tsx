@@ -4,7 +4,7 @@ import { BookStatus, statusLabel, type Book } from "../../records/index.ts";
 import { PageHeader } from "../../shell/PageHeader.tsx";
 import { Routes, Tab, tabLabel } from "../../shell/routes.ts";
 import { PullToRefresh, QueryError } from "../collections/CollectionPageParts.tsx";
-import { Notice } from "../views/index.ts";
+import { Notice } from "../views/Notice.tsx";
 import { HomeBooksSection } from "./HomeBooksSection.tsx";
 import { LibraryGroups } from "./LibraryGroups.ts";
 import { LargeTitle } from "./TabParts.tsx";

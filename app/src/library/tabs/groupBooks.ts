@@ -1,6 +1,6 @@
 import { BOOK_STATUSES, type Book, type BookStatus } from "../../records/index.ts";
 import type { Timestamp } from "../../store/timestamps.ts";
-import { sortBooks } from "../collections/index.ts";
+import { sortBooks } from "../collections/sortBooks.ts";
 
 /** The window of "Recently Added": 72 hours before the moment the tab is drawn. */
 export const RECENTLY_ADDED_SECONDS = 259_200;
