@@ -128,7 +128,8 @@ async function timeUntilShown(page: Page, path: string, selector: string, text: 
     ({ selector, text }) => {
       for (const element of Array.from(document.querySelectorAll(selector))) {
         const visible = element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
-        if (visible && element.textContent.includes(text)) return performance.now();
+        // A count of its own, not the end of a larger one ("50 books" in "150 books").
+        if (visible && new RegExp(`(^|\\D)${text}`).test(element.textContent)) return performance.now();
       }
       return false;
     },
@@ -305,6 +306,7 @@ function report(readers: readonly Reader[]): void {
   const keystroke = median(large.keystrokePainted);
   console.log(
     `    keystroke at ${large.size} books: median ${ms(keystroke)} until painted (target <= ${FRAME_MS} ms) ${verdict(keystroke <= FRAME_MS)}; ` +
+      `slowest ${ms(Math.max(...large.keystrokePainted))}; ` +
       `until the DOM changed ${ms(median(large.keystrokeChanged))} (${small.size} books: ${ms(median(small.keystrokeChanged))})`,
   );
   console.log(
