@@ -8,6 +8,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { ACCOUNT_CALLS, LIMITS, type AccountSession } from "@folira/protocol";
 import { loadSettings, startServer, type RunningServer } from "@folira/server";
@@ -25,6 +26,7 @@ const KEYSTROKE_PASSES = 2;
 const TARGET_RATIO = 2;
 const FRAME_MS = 16;
 const WAIT_MS = 60_000;
+const TYPING_GAP_MS = 120;
 const APP_ROOT = fileURLToPath(new URL("../../app", import.meta.url));
 
 /** Typed a letter at a time: whole, misspelt and partial words, authors, and one that matches nothing. */
@@ -273,6 +275,8 @@ async function measure(readers: readonly Reader[]): Promise<void> {
       for (const reader of readers) {
         await clearSearch(reader.opened.page);
         for (let length = 1; length <= query.length; length++) {
+          // A typist's pause, varied within a frame: a key comes at any point of the frame, not just after one.
+          await delay(TYPING_GAP_MS + ((length * 7) % 17));
           const time = await keystroke(reader.opened.page, query.slice(0, length));
           if (pass < 0) continue;
           reader.keystrokePainted.push(time.painted);
