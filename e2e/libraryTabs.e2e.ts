@@ -81,6 +81,29 @@ describe("the Reading and Library tabs", () => {
     { title: "Carrie", authors: ["Stephen King"], status: "want", createdAt: now() - 2 * 60 },
   ];
 
+  it("draws a long list of search results a page at a time", async () => {
+    const saga = Array.from({ length: 40 }, (_, index): SeedBook => ({
+      title: `Saga volume ${index + 1}`,
+      authors: ["A. Writer"],
+      status: "want",
+      createdAt: now() - (index + 100) * HOUR,
+    }));
+    const reader = await openReader(saga);
+    const library = new LibraryTab(reader.page);
+    await library.goto();
+    await library.entryRows.first().waitFor();
+
+    await library.search("saga");
+    await expect.poll(() => library.results.count()).toBe(30);
+    // Reaching the end of the list draws the next page.
+    await library.results.last().evaluate(async (row) => {
+      const content = row.closest<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>("ion-content");
+      await content?.scrollToBottom(0);
+    });
+    await expect.poll(() => library.results.count()).toBe(40);
+    reader.console.expect();
+  });
+
   it("searches the library, misspelt titles included, and says when nothing matches", async () => {
     const reader = await openReader(LIBRARY);
     const library = new LibraryTab(reader.page);

@@ -1,5 +1,5 @@
 import { IonList, IonSearchbar } from "@ionic/react";
-import { useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { Book } from "../../records/index.ts";
 import { BookListItem, Notice } from "../views/index.ts";
 import { searchLibrary } from "./searchLibrary.ts";
@@ -61,8 +61,34 @@ export interface LibrarySearchResultsProps {
   onBookClick: (book: Book) => void;
 }
 
+// A short query matches much of a large library: rows are drawn a page at a time, so a keystroke stays quick.
+export const SEARCH_RESULTS_PER_PAGE = 30;
+
+/** Calls `onVisible` whenever it scrolls into view: the end of the drawn rows. */
+function EndOfResults({ onVisible }: { onVisible: () => void }) {
+  const marker = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = marker.current;
+    if (element === null) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) onVisible();
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, [onVisible]);
+  return <div ref={marker} className="library-search-end" aria-hidden="true" />;
+}
+
 export function LibrarySearchResults({ books, query, onBookClick }: LibrarySearchResultsProps) {
+  const [shown, setShown] = useState({ query, pages: 1 });
   const results = searchLibrary(books, query, "all");
+  // Every new query starts again at its first page.
+  const pages = shown.query === query ? shown.pages : 1;
+  const showMore = useCallback(() => {
+    setShown({ query, pages: pages + 1 });
+  }, [query, pages]);
   if (results.length === 0) {
     return (
       <div className="tab-section">
@@ -70,11 +96,15 @@ export function LibrarySearchResults({ books, query, onBookClick }: LibrarySearc
       </div>
     );
   }
+  const visible = results.slice(0, pages * SEARCH_RESULTS_PER_PAGE);
   return (
-    <IonList className="library-search-results">
-      {results.map((book) => (
-        <BookListItem key={book.id} book={book} size="small" onClick={onBookClick} />
-      ))}
-    </IonList>
+    <>
+      <IonList className="library-search-results">
+        {visible.map((book) => (
+          <BookListItem key={book.id} book={book} size="small" onClick={onBookClick} />
+        ))}
+      </IonList>
+      {visible.length < results.length ? <EndOfResults onVisible={showMore} /> : null}
+    </>
   );
 }
