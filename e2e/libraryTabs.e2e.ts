@@ -94,13 +94,15 @@ describe("the Reading and Library tabs", () => {
     await library.entryRows.first().waitFor();
 
     await library.search("saga");
-    await expect.poll(() => library.results.count()).toBe(30);
-    // Reaching the end of the list draws the next page.
-    await library.results.last().evaluate(async (row) => {
-      const content = row.closest<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>("ion-content");
-      await content?.scrollToBottom(0);
-    });
-    await expect.poll(() => library.results.count()).toBe(40);
+    await expect.poll(() => library.results.count()).toBe(15);
+    // Reaching the end of the drawn rows draws the next page.
+    for (const drawn of [30, 40]) {
+      await library.results.last().evaluate(async (row) => {
+        const content = row.closest<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>("ion-content");
+        await content?.scrollToBottom(0);
+      });
+      await expect.poll(() => library.results.count()).toBe(drawn);
+    }
     reader.console.expect();
   });
 

@@ -61,8 +61,8 @@ export interface LibrarySearchResultsProps {
   onBookClick: (book: Book) => void;
 }
 
-// A short query matches much of a large library: rows are drawn a page at a time, so a keystroke stays quick.
-export const SEARCH_RESULTS_PER_PAGE = 30;
+// A short query matches much of a large library: rows are drawn a page at a time, so a keystroke stays within a frame or so.
+export const SEARCH_RESULTS_PER_PAGE = 15;
 
 /** Calls `onVisible` whenever it scrolls into view: the end of the drawn rows. */
 function EndOfResults({ onVisible }: { onVisible: () => void }) {
