@@ -1,7 +1,7 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import { Timestamp, type AccountSession, type Value } from "@folira/protocol";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { storeSession } from "./page-models/AppShell.ts";
 import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
@@ -14,8 +14,8 @@ import {
   type SeedBook,
   type StoredDoc,
 } from "./page-models/libraryStore.ts";
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, type OpenedPage } from "./support/browser.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 
 const DAY = 86_400;
 
@@ -42,31 +42,22 @@ interface Reader extends OpenedPage {
 }
 
 describe("the book details screen", () => {
-  let server: E2EServer;
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const flow = useBrowserFlow();
   let readers = 0;
-
-  beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const { context } of opened) await context.close();
-    await browser.close();
-    await server.close();
-  });
 
   /** A signed-in reader on a fresh page whose library holds the books and the lists made from their ids. */
   async function openReader(
     books: DetailsSeed[],
     lists: (ids: string[]) => { name: string; bookIds: string[] }[] = () => [],
   ): Promise<Reader> {
-    const page = await newPage(browser, server.url);
-    opened.push(page);
+    const page = await flow.open();
     readers += 1;
-    const session = await createAccount(server.url, `details.${readers}.${Date.now()}@example.com`, "correct horse");
-    await storeSession(page.page, server.url, session);
+    const session = await createAccount(
+      flow.server.url,
+      `details.${readers}.${Date.now()}@example.com`,
+      "correct horse",
+    );
+    await storeSession(page.page, flow.server.url, session);
     const bookDocs = books.map((book) => detailsBook(session.uid, book));
     const listDocs = lists(bookDocs.map((doc) => doc.id)).map((list) => listDoc(session.uid, list));
     await commitWrites(page.page, session.idToken, [

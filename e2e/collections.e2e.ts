@@ -1,7 +1,7 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { AccountSession } from "@folira/protocol";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { storeSession } from "./page-models/AppShell.ts";
 import { CollectionPage, swipeRowOpen } from "./page-models/CollectionPage.ts";
@@ -14,8 +14,8 @@ import {
   type SeedBook,
   type StoredDoc,
 } from "./page-models/libraryStore.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import type { OpenedPage } from "./support/browser.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 
 const DAY = 86_400;
 const now = () => Math.floor(Date.now() / 1000);
@@ -27,31 +27,22 @@ interface Reader extends OpenedPage {
 }
 
 describe("book collections", () => {
-  let server: E2EServer;
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const flow = useBrowserFlow();
   let readers = 0;
-
-  beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const { context } of opened) await context.close();
-    await browser.close();
-    await server.close();
-  });
 
   /** A reader signed in on a fresh page, whose library holds the books and lists, in their store order. */
   async function openReader(
     books: SeedBook[],
     lists: (ids: string[]) => { id?: string; name: string; bookIds: string[] }[] = () => [],
   ): Promise<Reader> {
-    const page = await newPage(browser, server.url);
-    opened.push(page);
+    const page = await flow.open();
     readers += 1;
-    const session = await createAccount(server.url, `reader.${readers}.${Date.now()}@example.com`, "correct horse");
-    await storeSession(page.page, server.url, session);
+    const session = await createAccount(
+      flow.server.url,
+      `reader.${readers}.${Date.now()}@example.com`,
+      "correct horse",
+    );
+    await storeSession(page.page, flow.server.url, session);
     const docs = books.map((book) => bookDoc(session.uid, book));
     const listDocs = lists(docs.map((doc) => doc.id)).map((list) => listDoc(session.uid, list));
     await commitWrites(page.page, session.idToken, [
@@ -163,8 +154,7 @@ describe("book collections", () => {
     await list.summary.filter({ hasText: "Showing 2 books" }).waitFor();
 
     // Another device adds a book to the list; the live query brings it here.
-    const other = await newPage(browser, server.url);
-    opened.push(other);
+    const other = await flow.open();
     await other.page.goto("/healthz");
     await commitWrites(other.page, session.idToken, [
       {

@@ -1,7 +1,7 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { AccountSession } from "@folira/protocol";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { AppShell, storeSession } from "./page-models/AppShell.ts";
 import { LibraryTab, ListsTab, ReadingTab } from "./page-models/LibraryTabs.ts";
@@ -13,8 +13,8 @@ import {
   type SeedBook,
   type StoredDoc,
 } from "./page-models/libraryStore.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import type { OpenedPage } from "./support/browser.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 
 const HOUR = 3600;
 const now = () => Math.floor(Date.now() / 1000);
@@ -28,27 +28,14 @@ interface Reader extends OpenedPage {
 }
 
 describe("the Reading and Library tabs", () => {
-  let server: E2EServer;
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const flow = useBrowserFlow();
   let readers = 0;
 
-  beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const { context } of opened) await context.close();
-    await browser.close();
-    await server.close();
-  });
-
   async function openReader(books: SeedBook[]): Promise<Reader> {
-    const page = await newPage(browser, server.url);
-    opened.push(page);
+    const page = await flow.open();
     readers += 1;
-    const session = await createAccount(server.url, `tabs.${readers}.${Date.now()}@example.com`, "correct horse");
-    await storeSession(page.page, server.url, session);
+    const session = await createAccount(flow.server.url, `tabs.${readers}.${Date.now()}@example.com`, "correct horse");
+    await storeSession(page.page, flow.server.url, session);
     const docs = books.map((book) => bookDoc(session.uid, book));
     await commitWrites(
       page.page,

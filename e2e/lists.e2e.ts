@@ -1,42 +1,27 @@
 import type { AccountSession } from "@folira/protocol";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { storeSession } from "./page-models/AppShell.ts";
 import { ListsTab, signIn } from "./page-models/LibraryTabs.ts";
 import { bookDoc, commitWrites, listDoc, readDoc, setWrite, type StoredDoc } from "./page-models/libraryStore.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 
 const PASSWORD = "correct horse";
 
 describe("the Lists tab", () => {
-  let server: E2EServer;
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const flow = useBrowserFlow();
   let readers = 0;
 
-  beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const { context } of opened) await context.close();
-    await browser.close();
-    await server.close();
-  });
-
   async function device(session: AccountSession) {
-    const page = await newPage(browser, server.url);
-    opened.push(page);
-    await storeSession(page.page, server.url, session);
+    const page = await flow.open();
+    await storeSession(page.page, flow.server.url, session);
     return { ...page, lists: new ListsTab(page.page), console: watchConsoleErrors(page.page) };
   }
 
   async function newReader(): Promise<{ email: string; session: AccountSession }> {
     readers += 1;
     const email = `lists.${readers}.${Date.now()}@example.com`;
-    return { email, session: await createAccount(server.url, email, PASSWORD) };
+    return { email, session: await createAccount(flow.server.url, email, PASSWORD) };
   }
 
   it("shows a reader without lists the example lists, and makes a first list with Create a List", async () => {
@@ -89,7 +74,7 @@ describe("the Lists tab", () => {
       setWrite("book_lists", listDoc(session.uid, { name: "Favourites", bookIds: [dune, emma, "deleted-book"] })),
       setWrite("book_lists", listDoc(session.uid, { name: "Gone", bookIds: ["deleted-book"] })),
     ]);
-    const second = await device(await signIn(server.url, email, PASSWORD));
+    const second = await device(await signIn(flow.server.url, email, PASSWORD));
     await first.lists.goto();
     await second.lists.goto();
     for (const { lists } of [first, second]) {

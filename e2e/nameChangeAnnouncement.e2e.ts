@@ -1,35 +1,21 @@
 import { Timestamp } from "@folira/protocol";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { AppShell, storeSession } from "./page-models/AppShell.ts";
 import { SettingsPage } from "./page-models/SettingsPage.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 
 describe("the name-change announcement", () => {
-  let server: E2EServer;
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const flow = useBrowserFlow();
   let accountCount = 0;
-
-  beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const { context } of opened) await context.close();
-    await browser.close();
-    await server.close();
-  });
 
   /** A signed-in reader whose profile says the account was made on the given local day. */
   async function openAccountCreated(year: number, month: number, day: number): Promise<Page> {
-    const openedPage = await newPage(browser, server.url);
-    opened.push(openedPage);
-    const session = await createAccount(server.url, `early${++accountCount}@example.com`, "sixsix");
+    const openedPage = await flow.open();
+    const session = await createAccount(flow.server.url, `early${++accountCount}@example.com`, "sixsix");
     const createdAt = Timestamp.fromDate(new Date(year, month - 1, day));
-    await server.server.documents.writeBatch(session.uid, "users", [
+    await flow.server.server.documents.writeBatch(session.uid, "users", [
       {
         id: session.uid,
         data: {
@@ -48,7 +34,7 @@ describe("the name-change announcement", () => {
         },
       },
     ]);
-    await storeSession(openedPage.page, server.url, session);
+    await storeSession(openedPage.page, flow.server.url, session);
     return openedPage.page;
   }
 

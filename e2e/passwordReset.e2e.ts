@@ -1,5 +1,4 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { outboxMails, resetLinkIn } from "../server/src/accounts/mailTesting.ts";
 import {
   createAccount,
@@ -9,30 +8,19 @@ import {
 } from "./page-models/accountSupport.ts";
 import { ForgotPasswordPage } from "./page-models/ForgotPasswordPage.ts";
 import { LoginPage } from "./page-models/LoginPage.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 
 const EMAIL = "forgetful@example.com";
 
 describe("resetting a forgotten password", () => {
-  let server: E2EServer;
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const flow = useBrowserFlow();
 
   beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-    await createAccount(server.url, EMAIL, "old password");
-  });
-  afterAll(async () => {
-    for (const { context } of opened) await context.close();
-    await browser.close();
-    await server.close();
+    await createAccount(flow.server.url, EMAIL, "old password");
   });
 
   it("goes from Login through the mailed link and the server's page to a sign-in with the new password", async () => {
-    const opening = await newPage(browser, server.url);
-    opened.push(opening);
+    const opening = await flow.open();
     const { page } = opening;
     const logs = watchConsoleErrors(page);
     const login = new LoginPage(page);
@@ -48,7 +36,7 @@ describe("resetting a forgotten password", () => {
       `Instructions sent to ${EMAIL}. Once you're done, you can sign in.`,
     );
 
-    const [mail] = await outboxMails(server.dataDir, 1);
+    const [mail] = await outboxMails(flow.server.dataDir, 1);
     const link = new URL(resetLinkIn(mail ?? ""));
     await page.goto(`${link.pathname}${link.search}`);
     await page.getByLabel("New password").fill("new secret");
@@ -65,8 +53,7 @@ describe("resetting a forgotten password", () => {
   });
 
   it("returns to Login from the sent state", async () => {
-    const opening = await newPage(browser, server.url);
-    opened.push(opening);
+    const opening = await flow.open();
     const { page } = opening;
     const login = new LoginPage(page);
     await login.goto();

@@ -1,5 +1,4 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   createAccount,
   expectEventLogged,
@@ -9,33 +8,23 @@ import {
 } from "./page-models/accountSupport.ts";
 import { LoginPage } from "./page-models/LoginPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import type { OpenedPage } from "./support/browser.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 
 const EMAIL = "returning@example.com";
 // The shortest password sign-up takes: sign-in must take it too.
 const PASSWORD = "sixsix";
 
 describe("signing in", () => {
-  let server: E2EServer;
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const flow = useBrowserFlow();
   let uid = "";
 
   beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-    uid = (await createAccount(server.url, EMAIL, PASSWORD)).uid;
-  });
-  afterAll(async () => {
-    for (const { context } of opened) await context.close();
-    await browser.close();
-    await server.close();
+    uid = (await createAccount(flow.server.url, EMAIL, PASSWORD)).uid;
   });
 
   async function open(): Promise<OpenedPage> {
-    const page = await newPage(browser, server.url);
-    opened.push(page);
+    const page = await flow.open();
     return page;
   }
 

@@ -1,5 +1,5 @@
-import type { Browser, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   expectEventLogged,
   expectReadingTab,
@@ -8,29 +8,16 @@ import {
 } from "./page-models/accountSupport.ts";
 import { SignupPage } from "./page-models/SignupPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import type { OpenedPage } from "./support/browser.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 
 describe("signing up", () => {
-  let server: E2EServer;
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const flow = useBrowserFlow();
   let mailbox = 0;
   const address = (): string => `reader${++mailbox}@example.com`;
 
-  beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const { context } of opened) await context.close();
-    await browser.close();
-    await server.close();
-  });
-
   async function open(): Promise<OpenedPage> {
-    const page = await newPage(browser, server.url);
-    opened.push(page);
+    const page = await flow.open();
     return page;
   }
 

@@ -1,10 +1,9 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { AppShell, createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import type { OpenedPage } from "./support/browser.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 
 /** What the flows use of the framework's scrolling content element. */
 interface IonContentElement extends HTMLElement {
@@ -13,30 +12,17 @@ interface IonContentElement extends HTMLElement {
 }
 
 describe("starting the app", () => {
-  let server: E2EServer;
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
-
-  beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const { context } of opened) await context.close();
-    await browser.close();
-    await server.close();
-  });
+  const flow = useBrowserFlow();
 
   async function open(): Promise<OpenedPage> {
-    const page = await newPage(browser, server.url);
-    opened.push(page);
+    const page = await flow.open();
     return page;
   }
 
   /** A page whose reader signed in (anonymously) in an earlier run. */
   async function openSignedIn(): Promise<OpenedPage & { shell: AppShell }> {
     const page = await open();
-    await storeSession(page.page, server.url, await createAnonymousAccount(server.url));
+    await storeSession(page.page, flow.server.url, await createAnonymousAccount(flow.server.url));
     return { ...page, shell: new AppShell(page.page) };
   }
 
