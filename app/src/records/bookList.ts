@@ -1,38 +1,9 @@
+import { bookListTemplate, type BookList, type BookListFilter } from "@folira/protocol";
 import { requireUid } from "../accounts/authSession.ts";
 import { Timestamp } from "../store/timestamps.ts";
 import { definedFields } from "./book.ts";
 
-/** The current version of the stored book list record. */
-export const BOOK_LIST_VERSION = 4;
-
-export const ListIcon = { Book: "book", List: "list" } as const;
-export type ListIcon = (typeof ListIcon)[keyof typeof ListIcon];
-
-/** The app's default colour; no other list colour exists. */
-export const ListColor = { Default: "__default__" } as const;
-export type ListColor = (typeof ListColor)[keyof typeof ListColor];
-
-export interface BookListFilter {
-  /** Member book ids in the order they were added; absent only in the all-books list. */
-  bookIds?: string[];
-}
-
-/** A reader's own list of books, stored as one document of `book_lists` whose id is `id`. */
-export interface BookList {
-  id: string;
-  uid: string;
-  v: number;
-  createdAt: Timestamp;
-  /** Set when the list is made; later updates leave it alone. */
-  modifiedAt: Timestamp;
-  name: string;
-  /** Missing in a stored list of version 1, which is passed on unmigrated. */
-  description: string;
-  icon: ListIcon;
-  color: ListColor;
-  /** Missing in a stored list of version 1: read members through `listBookIds`. */
-  filter: BookListFilter;
-}
+export { BOOK_LIST_VERSION, ListColor, ListIcon, type BookList, type BookListFilter } from "@folira/protocol";
 
 /** The id of the all-books list, which is never stored. */
 export const ALL_BOOKS_LIST_ID = "all";
@@ -43,20 +14,7 @@ export const ALL_BOOKS_LIST_ID = "all";
  */
 export function newBookList(id: string, fields: Partial<BookList> = {}): BookList {
   const uid = requireUid();
-  const now = Timestamp.now();
-  return {
-    name: "My Book List",
-    description: "",
-    icon: ListIcon.List,
-    color: ListColor.Default,
-    filter: { bookIds: [] },
-    ...definedFields(fields),
-    uid,
-    v: BOOK_LIST_VERSION,
-    id,
-    createdAt: now,
-    modifiedAt: now,
-  };
+  return bookListTemplate(uid, id, Timestamp.now(), definedFields(fields));
 }
 
 /** The list of every book of the library; its filter has no `bookIds`. Fails when nobody is signed in. */

@@ -1,14 +1,6 @@
-/** The reading statuses a book can be in, in the order every list, picker and menu offers them. */
-export const BookStatus = {
-  Want: "want",
-  Unread: "unread",
-  Reading: "reading",
-  Shelved: "shelved",
-  Finished: "finished",
-  Abandoned: "abandoned",
-} as const;
+import { BookStatus } from "@folira/protocol";
 
-export type BookStatus = (typeof BookStatus)[keyof typeof BookStatus];
+export { BOOK_STATUSES, BookStatus, isBookStatus } from "@folira/protocol";
 
 /** The names of the app's colour palette; each has a light and a dark value. */
 export type PaletteColor =
@@ -28,15 +20,8 @@ const LOOKS: Readonly<Record<BookStatus, StatusLook>> = {
   abandoned: { label: "Abandoned", color: "danger" },
 };
 
-/** Every status, in offering order. */
-export const BOOK_STATUSES: readonly BookStatus[] = Object.values(BookStatus);
-
 /** The palette name for a book shown without a status. */
 export const NO_STATUS_COLOR: PaletteColor = "medium";
-
-export function isBookStatus(value: unknown): value is BookStatus {
-  return typeof value === "string" && Object.hasOwn(LOOKS, value);
-}
 
 export function statusLabel(status: BookStatus): string {
   return LOOKS[status].label;

@@ -1,0 +1,85 @@
+import type { Timestamp } from "../timestamp.ts";
+import { BookStatus } from "./bookStatus.ts";
+
+/** The current version of the stored book record. */
+export const BOOK_VERSION = 10;
+
+/** The id of a book that has never been written to the store. */
+export const UNSAVED_ID = "__UNSAVED__";
+
+/** One change of a book's reading status; events are only ever appended. */
+export interface StatusEvent {
+  status: BookStatus;
+  createdAt: Timestamp;
+}
+
+/** An industry identifier (ISBN-10, ISBN-13 and the like) as the online search returns it. */
+export interface BookIdentifier {
+  type: string;
+  identifier: string;
+}
+
+/** One book of a reader's library, stored as one document of `books` whose id is `id`. */
+export interface Book {
+  id: string;
+  uid: string;
+  v: number;
+  createdAt: Timestamp;
+  modifiedAt: Timestamp;
+  title: string;
+  authors: string[];
+  description: string;
+  /** Cover picture URL; empty means no cover. */
+  image: string;
+  /** Volume id of the online search; empty for books made by hand. */
+  gid: string;
+  identifiers: BookIdentifier[];
+  language: string;
+  /** 0 or -1 when the count is missing; only values above 0 are shown. */
+  pageCount: number;
+  note: string;
+  status: BookStatus;
+  /** Oldest first. */
+  statusEvents: StatusEvent[];
+  finishedAt: Timestamp | null;
+  publisher: string;
+  publishDate: Timestamp | null;
+  /** The online search's average rating divided by 5, 0 to 1; 0 when none. */
+  googleRating: number;
+  googleRatingCount: number;
+  categories: string[];
+  /** The reader's rating, stars / 5; 0 means unrated. */
+  rating: number;
+  /** 0 to 5, carried over by the Goodreads import; absent in migrated records, where it counts as 0. */
+  goodreadsRating?: number;
+}
+
+/** The template every new book of `uid` starts from, made at `now`. */
+export function bookTemplate(uid: string, now: Timestamp): Book {
+  return {
+    id: UNSAVED_ID,
+    image: "",
+    v: BOOK_VERSION,
+    createdAt: now,
+    modifiedAt: now,
+    gid: "",
+    uid,
+    authors: [],
+    categories: [],
+    description: "",
+    finishedAt: null,
+    googleRating: 0,
+    googleRatingCount: 0,
+    goodreadsRating: 0,
+    identifiers: [],
+    language: "",
+    note: "",
+    pageCount: 0,
+    publishDate: null,
+    publisher: "",
+    status: BookStatus.Want,
+    statusEvents: [],
+    title: "",
+    rating: 0,
+  };
+}

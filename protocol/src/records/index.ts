@@ -1,0 +1,3 @@
+export * from "./bookStatus.ts";
+export * from "./book.ts";
+export * from "./bookList.ts";
