@@ -2,6 +2,7 @@
 import {
   checkDocumentId,
   COLLECTIONS,
+  decodeFields,
   encodeFields,
   StoreError,
   type CollectionName,
@@ -11,6 +12,33 @@ import {
 import { checkQuery, checkRead, type Caller } from "./accessRules.ts";
 import { planWrites, type CheckedWrite } from "./commits.ts";
 import type { Deliver, DocumentStorage, StoredChange, StoredDoc } from "./storage.ts";
+
+/** Whole documents of one collection for a server-side batch; books and lists get the account's `uid`. */
+export interface DocBatch {
+  collection: CollectionName;
+  docs: readonly { id: string; data: Fields }[];
+}
+
+/** A stored document of the account, decoded. */
+export interface OwnDocument {
+  id: string;
+  data: Fields;
+}
+
+/** Makes a batch out of the account's stored documents, by collection, and says what the caller gets back. */
+export type BatchPlan<T> = (stored: ReadonlyMap<CollectionName, readonly OwnDocument[]>) => {
+  batches: readonly DocBatch[];
+  result: T;
+};
+
+function batchWrites(uid: string, batches: readonly DocBatch[]): CheckedWrite[] {
+  return batches.flatMap(({ collection, docs }) =>
+    docs.map(({ id, data }): CheckedWrite => {
+      const fields = collection === "users" ? data : { ...data, uid };
+      return { op: "set", collection, docId: checkDocumentId(id), data: encodeFields(fields) };
+    }),
+  );
+}
 
 export class DocumentEngine {
   constructor(
@@ -42,21 +70,30 @@ export class DocumentEngine {
     }, this.deliver);
   }
 
-  /** Sets whole documents of one account in one commit, as its own writes would. */
-  async writeBatch(
-    uid: string,
-    collection: CollectionName,
-    docs: readonly { id: string; data: Fields }[],
-  ): Promise<void> {
-    if (docs.length === 0) return;
-    const writes: CheckedWrite[] = docs.map(({ id, data }) => {
-      const fields = collection === "users" ? data : { ...data, uid };
-      return { op: "set", collection, docId: checkDocumentId(id), data: encodeFields(fields) };
-    });
-    await this.storage.commit(
-      async (tx) => ({ changes: await planWrites(tx, { uid }, writes), result: undefined }),
-      this.deliver,
-    );
+  /** Sets whole documents of one account, in one or several collections, in one commit, as its own writes would. */
+  writeBatch(uid: string, batches: readonly DocBatch[]): Promise<void> {
+    return this.readAndWriteBatch(uid, [], () => ({ batches, result: undefined }));
+  }
+
+  /**
+   * Reads the account's documents of `collections` and sets the documents that `plan` makes of them, in one
+   * commit: no other commit comes in between, and a plan or write that fails leaves everything as it was.
+   */
+  async readAndWriteBatch<T>(uid: string, collections: readonly CollectionName[], plan: BatchPlan<T>): Promise<T> {
+    return this.storage.commit(async (tx) => {
+      const stored = new Map<CollectionName, OwnDocument[]>();
+      for (const collection of collections) {
+        const docs = await tx.loadByUid(collection, uid);
+        stored.set(
+          collection,
+          docs.map((doc) => ({ id: doc.id, data: decodeFields(JSON.parse(doc.data)) })),
+        );
+      }
+      const { batches, result } = plan(stored);
+      const writes = batchWrites(uid, batches);
+      if (writes.length === 0) return { changes: [], result };
+      return { changes: await planWrites(tx, { uid }, writes), result };
+    }, this.deliver);
   }
 
   /** Deletes every document of the account, its profile included. */

@@ -13,12 +13,13 @@ import { sqlFor } from "../db/sql.ts";
 import type { IdentityVerifier } from "../tokens/identity.ts";
 import { ChangeFeed, SESSIONS_CHANNEL } from "./changeFeed.ts";
 import { Connection } from "./connection.ts";
-import { DocumentEngine } from "./engine.ts";
+import { DocumentEngine, type BatchPlan, type DocBatch } from "./engine.ts";
 import { Hub } from "./hub.ts";
 import { createPostgresStorage } from "./postgresStore.ts";
 import { createSqliteStorage } from "./sqliteStore.ts";
 import { CHANGE_LOG_TTL_MS, type Deliver, type DocumentStorage } from "./storage.ts";
 
+export type { BatchPlan, DocBatch, OwnDocument } from "./engine.ts";
 export { documentMigrations } from "./migrations.ts";
 export { deleteAccountDocumentsOf } from "./operatorDeletion.ts";
 export { setProfileAdmin } from "./profileAdmin.ts";
@@ -35,6 +36,13 @@ export interface DocumentsService {
   revokeSession(sessionId: string): Promise<void>;
   /** Sets whole documents of one account in one commit: each live query gets them as one message. */
   writeBatch(uid: string, collection: CollectionName, docs: { id: string; data: Fields }[]): Promise<void>;
+  /** The same over several collections at once: all are written or none, each live query gets its part as one message. */
+  writeBatch(uid: string, batches: readonly DocBatch[]): Promise<void>;
+  /**
+   * Reads the account's documents of `collections` and sets the documents that `plan` makes of them, in one
+   * commit, so that nothing written in between can be missed or doubled; resolves with the plan's result.
+   */
+  readAndWriteBatch<T>(uid: string, collections: readonly CollectionName[], plan: BatchPlan<T>): Promise<T>;
   /** Deletes every book and list of the account and its profile. */
   deleteAccountDocuments(uid: string): Promise<void>;
 }
@@ -135,7 +143,9 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
       revokeHere(sessionId);
       if (db.kind === "postgres") await sqlFor(db).run("SELECT pg_notify($1, $2)", [SESSIONS_CHANNEL, sessionId]);
     },
-    writeBatch: (uid, collection, docs) => engine.writeBatch(uid, collection, docs),
+    writeBatch: (uid: string, target: CollectionName | readonly DocBatch[], docs?: { id: string; data: Fields }[]) =>
+      engine.writeBatch(uid, typeof target === "string" ? [{ collection: target, docs: docs ?? [] }] : target),
+    readAndWriteBatch: (uid, collections, plan) => engine.readAndWriteBatch(uid, collections, plan),
     deleteAccountDocuments: (uid) => engine.deleteAccountDocuments(uid),
   };
 }
