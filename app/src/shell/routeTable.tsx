@@ -50,6 +50,9 @@ export const appRoutes: readonly PageRoute[] = [
   pageRoute(Routes.forgotPassword(), () =>
     import("../accounts/screens/ForgotPasswordPage.tsx").then((page) => page.ForgotPasswordPage),
   ),
+  pageRoute(Routes.importFromGoodReads(), () =>
+    import("./import/GoodreadsImportPage.tsx").then((page) => page.GoodreadsImportPage),
+  ),
 ];
 
 /** Matched inside the tab host; the tabs path itself goes on to the Reading tab. */

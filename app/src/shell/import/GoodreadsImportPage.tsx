@@ -1,0 +1,85 @@
+/** Brings a Goodreads library export over: the file goes to the server's import function, its answer is shown. */
+import { IonBackButton, IonButton, IonButtons, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { useState, type ChangeEvent, type SubmitEvent } from "react";
+import { idTokenQuery } from "../../store/queryCache.ts";
+import { deploymentSettings } from "../../store/deploymentSettings.ts";
+import { PageHeader } from "../PageHeader.tsx";
+import { Routes } from "../routes.ts";
+import { GOODREADS_EXPORT_PAGE, sendGoodreadsImport } from "./goodreadsImportRequest.ts";
+import "./goodreadsImport.css";
+
+const HEADING_ID = "goodreads-import-heading";
+
+export function GoodreadsImportPage() {
+  const token = idTokenQuery().data;
+  const [importing, setImporting] = useState(false);
+  const [fileChosen, setFileChosen] = useState(false);
+  const [message, setMessage] = useState("");
+
+  const chooseFile = (event: ChangeEvent<HTMLInputElement>): void => {
+    setFileChosen((event.currentTarget.files?.length ?? 0) > 0);
+  };
+
+  const submit = async (form: HTMLFormElement): Promise<void> => {
+    setImporting(true);
+    try {
+      setMessage(await sendGoodreadsImport(deploymentSettings().importEndpoint, new FormData(form)));
+    } catch (error) {
+      console.error("Error importing from goodreads", error);
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  const onSubmit = (event: SubmitEvent<HTMLFormElement>): void => {
+    event.preventDefault();
+    if (!importing) void submit(event.currentTarget);
+  };
+
+  return (
+    <IonPage id="goodreads-import-page">
+      <PageHeader
+        screenName="GoodreadsImport"
+        title="Goodreads Import"
+        startSlot={
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Routes.root()} />
+          </IonButtons>
+        }
+      />
+      <IonContent className="ion-padding">
+        <p>
+          Export your Goodreads data by navigating to{" "}
+          <a href={GOODREADS_EXPORT_PAGE} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">
+            <b>My Books → Import and export</b>
+          </a>
+          .
+        </p>
+        <form className="goodreads-import-form" onSubmit={onSubmit}>
+          <h2 id={HEADING_ID}>Import from Goodreads</h2>
+          <input
+            type="file"
+            id="csv-file"
+            name="file"
+            accept="text/csv"
+            aria-labelledby={HEADING_ID}
+            onChange={chooseFile}
+          />
+          <input type="hidden" name="token" value={token === undefined || token === "" ? "n/a" : token} />
+          {fileChosen ? (
+            <IonButton expand="block" color="tertiary" type="submit" disabled={importing}>
+              {importing ? (
+                <>
+                  Importing <IonSpinner name="crescent" className="goodreads-import-spinner" aria-hidden="true" />
+                </>
+              ) : (
+                "Import Books"
+              )}
+            </IonButton>
+          ) : null}
+        </form>
+        {message === "" ? null : <p className="goodreads-import-message">{message}</p>}
+      </IonContent>
+    </IonPage>
+  );
+}

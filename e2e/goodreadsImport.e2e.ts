@@ -1,0 +1,173 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import { fileURLToPath } from "node:url";
+import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
+import type { Page, Request, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
+import { GoodreadsImportPage } from "./page-models/GoodreadsImportPage.ts";
+import { useBrowserFlow } from "./support/flow.ts";
+
+const EXPORT_FILE = fileURLToPath(new URL("./fixtures/goodreads_library_export.csv", import.meta.url));
+const IMPORT_CALLS = "**/importGoodReads";
+
+/** A request held until the test lets it go, so that what the page shows meanwhile can be seen. */
+function holdRequests(page: Page, pattern: string) {
+  const held: { request: Request; route: Route }[] = [];
+  const arrived: (() => void)[] = [];
+  const ready = page.route(pattern, (route, request) => {
+    held.push({ request, route });
+    for (const wake of arrived.splice(0)) wake();
+  });
+  return {
+    ready,
+    held,
+    async next(count = 1): Promise<{ request: Request; route: Route }> {
+      while (held.length < count) await new Promise<void>((wake) => arrived.push(wake));
+      const call = held[count - 1];
+      if (call === undefined) throw new Error("no request held");
+      return call;
+    },
+  };
+}
+
+/** The multipart field `name` of a request's body, as sent. */
+function formField(request: Request, name: string): string | null {
+  const body = request.postDataBuffer()?.toString("utf8") ?? "";
+  const part = new RegExp(
+    `name="${name}"(?:; filename="[^"]*")?\\r\\n(?:Content-Type: [^\\r]*\\r\\n)?\\r\\n([\\s\\S]*?)\\r\\n--`,
+  );
+  return part.exec(body)?.[1] ?? null;
+}
+
+describe("the Goodreads import", () => {
+  const flow = useBrowserFlow();
+  let readers = 0;
+
+  async function openReader(session?: AccountSession) {
+    const opened = await flow.open();
+    readers += 1;
+    const account =
+      session ?? (await createAccount(flow.server.url, `import.${readers}.${Date.now()}@example.com`, "correct horse"));
+    await storeSession(opened.page, flow.server.url, account);
+    return {
+      ...opened,
+      session: account,
+      screen: new GoodreadsImportPage(opened.page),
+      console: watchConsoleErrors(opened.page),
+    };
+  }
+
+  it("links to the export page, offers the button only while a file is chosen, and goes back home", async () => {
+    const { page, screen, console } = await openReader();
+    await screen.goto();
+    await expect.poll(() => page.title()).toBe("Goodreads Import");
+    expect(
+      await screen.exportLink.evaluate((link: HTMLAnchorElement) => [
+        link.href,
+        link.target,
+        link.rel,
+        link.referrerPolicy,
+      ]),
+    ).toEqual(["https://www.goodreads.com/review/import", "_blank", "noopener noreferrer", "no-referrer"]);
+    expect(await screen.exportLink.locator("b").count()).toBe(1);
+    expect(
+      await screen.fileChooser.evaluate((input: HTMLInputElement) => [input.name, input.accept, input.type]),
+    ).toEqual(["file", "text/csv", "file"]);
+    await expect.poll(() => screen.token.inputValue()).not.toBe("n/a");
+    expect(await screen.importButton.count()).toBe(0);
+
+    await screen.chooseFile(EXPORT_FILE);
+    expect(await screen.buttonText()).toBe("Import Books");
+    expect(await screen.importButton.getAttribute("color")).toBe("tertiary");
+    expect(await screen.importButton.getAttribute("expand")).toBe("block");
+    const { violations } = await new AxeBuilder({ page }).include("#goodreads-import-page").analyze();
+    expect(violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical")).toEqual(
+      [],
+    );
+
+    await screen.fileChooser.setInputFiles([]);
+    await screen.importButton.waitFor({ state: "detached" });
+
+    // Opened straight at its path, the page has nothing behind it: back leads home.
+    await screen.backButton.click();
+    await page.waitForURL((url) => url.pathname === "/main/reading");
+    console.expect();
+  });
+
+  it("sends n/a while the reader's token has not arrived, and shows a refusal's message", async () => {
+    const anonymous = await createAnonymousAccount(flow.server.url);
+    // A token already due for renewal: the page waits for the renewal, which the test holds.
+    const { page, screen, console } = await openReader({ ...anonymous, idTokenExpiresAt: 0 });
+    const renewals = holdRequests(page, `**${ACCOUNT_CALLS.token.path}`);
+    const imports = holdRequests(page, IMPORT_CALLS);
+    await Promise.all([renewals.ready, imports.ready]);
+    await screen.goto();
+    await renewals.next();
+    expect(await screen.token.inputValue()).toBe("n/a");
+
+    await screen.chooseFile(EXPORT_FILE);
+    await screen.importButton.click();
+    const { request, route } = await imports.next();
+    expect(request.method()).toBe("POST");
+    expect(formField(request, "token")).toBe("n/a");
+    expect(request.postDataBuffer()?.toString("utf8")).toContain(
+      'name="file"; filename="goodreads_library_export.csv"\r\nContent-Type: text/csv',
+    );
+    await route.fulfill({
+      status: 401,
+      contentType: "application/json",
+      body: JSON.stringify({ message: "Please sign in again to import your books." }),
+    });
+    await screen.message.filter({ hasText: "Please sign in again to import your books." }).waitFor();
+    expect(await screen.buttonText()).toBe("Import Books");
+
+    const renewal = await renewals.next();
+    await renewal.route.continue();
+    await expect.poll(() => screen.token.inputValue()).not.toBe("n/a");
+    // The browser reports the refused request itself.
+    console.expect(/401 \(Unauthorized\)/);
+  });
+
+  it("holds the button while a request runs and shows each answer in turn, a reply that is not JSON aside", async () => {
+    const { page, screen, console } = await openReader();
+    const imports = holdRequests(page, IMPORT_CALLS);
+    await imports.ready;
+    await screen.goto();
+    await expect.poll(() => screen.token.inputValue()).not.toBe("n/a");
+    await screen.chooseFile(EXPORT_FILE);
+
+    await screen.importButton.click();
+    const first = await imports.next(1);
+    expect(formField(first.request, "token")).toBe(await screen.token.inputValue());
+    expect(await screen.buttonText()).toBe("Importing");
+    expect(await screen.importButton.locator("ion-spinner").count()).toBe(1);
+    expect(
+      await screen.importButton.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled),
+    ).toBe(true);
+    await screen.importButton.click({ force: true });
+    await first.route.fulfill({
+      status: 200,
+      contentType: "application/json",
+      body: '{"message":"Imported 7 books."}',
+    });
+    await screen.message.filter({ hasText: "Imported 7 books." }).waitFor();
+    expect(imports.held).toHaveLength(1);
+    expect(await screen.buttonText()).toBe("Import Books");
+
+    // A proxy's error page: the reader keeps the last answer, the failure goes to the log.
+    await screen.importButton.click();
+    await (
+      await imports.next(2)
+    ).route.fulfill({ status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" });
+    await expect.poll(() => console.lines.some((line) => line.startsWith("Error importing from goodreads"))).toBe(true);
+    expect(await screen.buttonText()).toBe("Import Books");
+    expect(await screen.message.innerText()).toBe("Imported 7 books.");
+
+    // An answer without a message empties the line.
+    await screen.importButton.click();
+    await (await imports.next(3)).route.fulfill({ status: 200, contentType: "application/json", body: "{}" });
+    await screen.message.waitFor({ state: "detached" });
+    console.expect(/Error importing from goodreads/, /502 \(Bad Gateway\)/);
+  });
+});

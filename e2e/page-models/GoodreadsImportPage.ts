@@ -1,0 +1,43 @@
+/** The Goodreads import screen: the export link, the file form and the function's answer. */
+import type { Locator, Page } from "playwright-core";
+
+export class GoodreadsImportPage {
+  readonly root: Locator;
+  readonly exportLink: Locator;
+  readonly form: Locator;
+  readonly fileChooser: Locator;
+  readonly token: Locator;
+  readonly importButton: Locator;
+  readonly message: Locator;
+  readonly backButton: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator("#goodreads-import-page");
+    this.exportLink = this.root.getByRole("link", { name: "My Books → Import and export" });
+    this.form = this.root.locator("form");
+    this.fileChooser = this.form.locator("#csv-file");
+    this.token = this.form.locator('input[type="hidden"][name="token"]');
+    this.importButton = this.form.locator("ion-button");
+    this.message = this.root.locator(".goodreads-import-message");
+    this.backButton = this.root.locator("ion-back-button");
+  }
+
+  async goto(): Promise<void> {
+    await this.page.goto("/import/goodreads");
+    await this.waitUntilShown();
+  }
+
+  async waitUntilShown(): Promise<void> {
+    await this.root.getByRole("heading", { name: "Import from Goodreads", level: 2 }).waitFor();
+  }
+
+  async chooseFile(path: string): Promise<void> {
+    await this.fileChooser.setInputFiles(path);
+    await this.importButton.waitFor();
+  }
+
+  /** The button's text as the reader reads it, its spinner aside. */
+  async buttonText(): Promise<string> {
+    return (await this.importButton.innerText()).replace(/\s+/g, " ").trim();
+  }
+}
