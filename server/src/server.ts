@@ -22,6 +22,7 @@ import { registerCatalogueProxy } from "./catalogue/index.ts";
 import { registerCors } from "./cors.ts";
 import { registerDocuments, type DocumentsService } from "./documents/index.ts";
 import { deleteFilesOf, registerFiles } from "./files/index.ts";
+import { registerGoodreadsImport } from "./goodreads/index.ts";
 import type { Settings } from "./settings.ts";
 import { createIdentityTokens, type IdentityTokens } from "./tokens/index.ts";
 
@@ -132,6 +133,7 @@ async function registerModules(context: ModuleContext): Promise<CloseStep[]> {
     publicUrl: () => settings.publicUrl,
   });
   await registerCatalogueProxy(app, { db, settings });
+  await registerGoodreadsImport(app, { documents, verifier });
   return closeSteps;
 }
 

@@ -1,0 +1,119 @@
+/**
+ * Reading a Goodreads library export: CSV in UTF-8 with or without a byte-order mark, columns found by their
+ * header names. Files that are plainly something else are refused with a message that says what they are.
+ */
+import { parse, type CsvError } from "csv-parse/sync";
+import { ImportError } from "./importError.ts";
+
+export const MAX_EXPORT_BYTES = 10 * 1024 * 1024;
+export const MAX_EXPORT_ROWS = 50_000;
+
+/** One readable row; `row` counts the header as row 1, as a spreadsheet shows the file. */
+export interface ExportRow {
+  row: number;
+  /** A cell by its column's header name; "" for a column the file lacks. */
+  cell(name: string): string;
+  /** Whether the file has the column at all. */
+  has(name: string): boolean;
+}
+
+export interface ExportFile {
+  rows: ExportRow[];
+  /** Rows that could not be read, by their row number. */
+  unreadable: number[];
+  /** The row from which on the file could not be read, when a quoted cell is never closed. */
+  unreadableFrom: number | null;
+}
+
+const HOW_TO_EXPORT = "Export your library from My Books → Import and export on Goodreads and choose that CSV file.";
+
+function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
+  return bytes.length >= signature.length && signature.every((byte, i) => bytes[i] === byte);
+}
+
+const SIGNATURES: readonly { bytes: readonly number[]; what: string }[] = [
+  { bytes: [0x50, 0x4b, 0x03, 0x04], what: "a ZIP archive" },
+  { bytes: [0x50, 0x4b, 0x05, 0x06], what: "a ZIP archive" },
+  { bytes: [0x89, 0x50, 0x4e, 0x47], what: "a picture" },
+  { bytes: [0xff, 0xd8, 0xff], what: "a picture" },
+  { bytes: [0x47, 0x49, 0x46, 0x38], what: "a picture" },
+  { bytes: [0x52, 0x49, 0x46, 0x46], what: "a picture" },
+  { bytes: [0x25, 0x50, 0x44, 0x46], what: "a PDF document" },
+];
+
+function notAnExport(what: string): ImportError {
+  return new ImportError(400, `This file is ${what}, not a Goodreads library export. ${HOW_TO_EXPORT}`);
+}
+
+/** The file's text, or a refusal for a file that is empty, binary or JSON. */
+function exportText(bytes: Uint8Array): string {
+  const known = SIGNATURES.find((signature) => startsWith(bytes, signature.bytes));
+  if (known !== undefined) throw notAnExport(known.what);
+  // Text files hold no NUL bytes; a look at the start is enough to tell.
+  if (bytes.subarray(0, 4096).includes(0)) throw notAnExport("not a text file");
+  const text = new TextDecoder("utf-8").decode(bytes);
+  const start = text.replace(/^\uFEFF/, "").trimStart();
+  if (start === "") throw new ImportError(400, `The file is empty. ${HOW_TO_EXPORT}`);
+  if (start.startsWith("{") || start.startsWith("[")) throw notAnExport("a JSON file");
+  return text;
+}
+
+/** Spreadsheets write a text cell as ="…" so that it keeps its leading zeros; Goodreads does so for ISBNs. */
+function unwrapTextFormula(value: string): string {
+  return value.length >= 3 && value.startsWith('="') && value.endsWith('"') ? value.slice(2, -1) : value;
+}
+
+export function readExport(bytes: Uint8Array): ExportFile {
+  const text = exportText(bytes);
+  const unreadable: number[] = [];
+  let unreadableFrom: number | null = null;
+  let records = 0;
+  // The row number of each record handed back, in order.
+  const numbers: number[] = [];
+  const parsed: string[][] = parse(text, {
+    bom: true,
+    // The ="…" cells have a quote inside an unquoted cell, which strict quoting refuses.
+    relax_quotes: true,
+    skip_empty_lines: true,
+    skip_records_with_error: true,
+    // One row more than allowed is enough to know the file has too many.
+    to: MAX_EXPORT_ROWS + 2,
+    cast: (value, context) => (context.quoting ? value : unwrapTextFormula(value)),
+    on_record: (record: string[]) => {
+      records += 1;
+      numbers.push(records);
+      return record;
+    },
+    on_skip: (error: CsvError | undefined) => {
+      records += 1;
+      if (error?.code === "CSV_QUOTE_NOT_CLOSED") unreadableFrom = records;
+      else unreadable.push(records);
+      return undefined;
+    },
+  });
+
+  const header = parsed[0];
+  if (header === undefined || numbers[0] !== 1) throw notAnExport("not a CSV table");
+  const columns = new Map<string, number>();
+  header.forEach((name, index) => {
+    const key = name.trim();
+    if (!columns.has(key)) columns.set(key, index);
+  });
+  if (!columns.has("Title")) throw notAnExport("a table without a Title column");
+  if (records - 1 > MAX_EXPORT_ROWS) {
+    throw new ImportError(
+      413,
+      `The file has more than ${MAX_EXPORT_ROWS.toLocaleString("en-US")} rows; import at most that many at once.`,
+    );
+  }
+
+  const rows = parsed.slice(1).map((cells, index): ExportRow => ({
+    row: numbers[index + 1]!,
+    cell: (name) => {
+      const index = columns.get(name);
+      return index === undefined ? "" : (cells[index] ?? "").trim();
+    },
+    has: (name) => columns.has(name),
+  }));
+  return { rows, unreadable, unreadableFrom };
+}

@@ -1,0 +1,168 @@
+/**
+ * What an import writes, decided against the reader's library as stored: rows already there are left out,
+ * and each non-exclusive shelf adds its new books to the list of its name, made when there is none.
+ */
+import {
+  BOOK_LIST_VERSION,
+  bookListDefaults,
+  bookListTemplate,
+  encodeFields,
+  LIMITS,
+  newDocumentId,
+  type CollectionName,
+  type Fields,
+  Timestamp,
+  type Value,
+} from "@folira/protocol";
+import type { DocBatch, OwnDocument } from "../documents/index.ts";
+import { matchKeysOf, type RowBook } from "./bookFromRow.ts";
+import { foldSpaces } from "./cellValues.ts";
+import { BUILT_IN_EXCLUSIVE_SHELVES, shelfKey } from "./shelves.ts";
+
+export interface ImportOutcome {
+  books: number;
+  /** Lists made by this import; lists of the same name that it added books to are not counted. */
+  newLists: number;
+  alreadyInLibrary: number;
+  /** Shelves whose list would be larger than a document may be. */
+  shelvesLeftOut: string[];
+}
+
+export interface ImportPlan {
+  batches: DocBatch[];
+  outcome: ImportOutcome;
+}
+
+/** Records are plain values; the store takes them as fields. */
+function fieldsOf(record: object): Fields {
+  return record as Fields;
+}
+
+function isMap(value: Value | undefined): value is { [key: string]: Value } {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+}
+
+function text(value: Value | undefined): string {
+  return typeof value === "string" ? value : "";
+}
+
+// Only for rows without any identifier: the title and first author are all there is to go by.
+function titleKey(title: string, author: string): string {
+  return `title:${foldSpaces(title).toLowerCase()}|${foldSpaces(author).toLowerCase()}`;
+}
+
+function storedKeys(doc: OwnDocument): string[] {
+  const identifiers = Array.isArray(doc.data.identifiers) ? doc.data.identifiers : [];
+  const keys = matchKeysOf(
+    identifiers.filter(isMap).map((entry) => ({ type: text(entry.type), identifier: text(entry.identifier) })),
+  );
+  const authors = Array.isArray(doc.data.authors) ? doc.data.authors : [];
+  keys.push(titleKey(text(doc.data.title), text(authors[0] ?? "")));
+  return keys;
+}
+
+function rowKeys(row: RowBook): string[] {
+  return row.matchKeys.length > 0 ? row.matchKeys : [titleKey(row.book.title, row.book.authors[0] ?? "")];
+}
+
+function listKey(name: string): string {
+  return foldSpaces(name).toLowerCase();
+}
+
+interface ListPlan {
+  name: string;
+  stored: OwnDocument | null;
+  bookIds: string[];
+}
+
+function storedBookIds(doc: OwnDocument): string[] {
+  const filter = doc.data.filter;
+  const ids = isMap(filter) ? filter.bookIds : undefined;
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
+}
+
+/** The list's fields as they will be stored: a reused list keeps its own and is brought to the current version. */
+function listFields(uid: string, plan: ListPlan, now: Timestamp): Fields {
+  if (plan.stored === null) {
+    return fieldsOf(
+      bookListTemplate(uid, newDocumentId(), now, { name: plan.name, filter: { bookIds: plan.bookIds } }),
+    );
+  }
+  const stored = plan.stored.data;
+  const filter = isMap(stored.filter) ? stored.filter : {};
+  const current = typeof stored.v === "number" && stored.v >= BOOK_LIST_VERSION;
+  // An older list would be migrated on its next read, and the steps before version 4 reset its members.
+  const upgraded = current ? {} : { ...fieldsOf(bookListDefaults()), ...stored, v: BOOK_LIST_VERSION };
+  return {
+    ...stored,
+    ...upgraded,
+    id: plan.stored.id,
+    filter: { ...filter, bookIds: [...storedBookIds(plan.stored), ...plan.bookIds] },
+  };
+}
+
+function fitsInDocument(fields: Fields): boolean {
+  return Buffer.byteLength(JSON.stringify(encodeFields(fields))) <= LIMITS.maxDocumentBytes;
+}
+
+export function planImport(
+  uid: string,
+  rows: readonly RowBook[],
+  stored: ReadonlyMap<CollectionName, readonly OwnDocument[]>,
+  now: Timestamp,
+): ImportPlan {
+  const known = new Set((stored.get("books") ?? []).flatMap(storedKeys));
+  const books: RowBook[] = [];
+  let alreadyInLibrary = 0;
+  for (const row of rows) {
+    const keys = rowKeys(row);
+    // A row repeated in the file counts as already there the second time.
+    if (keys.some((key) => known.has(key))) {
+      alreadyInLibrary += 1;
+      continue;
+    }
+    for (const key of keys) known.add(key);
+    books.push(row);
+  }
+
+  const exclusive = new Set(BUILT_IN_EXCLUSIVE_SHELVES);
+  for (const row of rows) if (row.exclusiveShelf !== "") exclusive.add(shelfKey(row.exclusiveShelf));
+  const storedLists = new Map<string, OwnDocument>();
+  for (const doc of stored.get("book_lists") ?? []) {
+    const key = listKey(text(doc.data.name));
+    if (!storedLists.has(key)) storedLists.set(key, doc);
+  }
+  const lists = new Map<string, ListPlan>();
+  for (const { book, shelves } of books) {
+    const names = new Map(shelves.map((shelf) => [listKey(shelf), shelf]));
+    for (const [key, shelf] of names) {
+      if (exclusive.has(shelfKey(shelf))) continue;
+      let plan = lists.get(key);
+      if (plan === undefined) {
+        plan = { name: shelf, stored: storedLists.get(key) ?? null, bookIds: [] };
+        lists.set(key, plan);
+      }
+      plan.bookIds.push(book.id);
+    }
+  }
+
+  const listDocs: { id: string; data: Fields }[] = [];
+  const shelvesLeftOut: string[] = [];
+  let newLists = 0;
+  for (const plan of lists.values()) {
+    const data = listFields(uid, plan, now);
+    if (!fitsInDocument(data)) {
+      shelvesLeftOut.push(plan.name);
+      continue;
+    }
+    listDocs.push({ id: text(data.id), data });
+    if (plan.stored === null) newLists += 1;
+  }
+
+  const batches: DocBatch[] = [];
+  if (books.length > 0) {
+    batches.push({ collection: "books", docs: books.map(({ book }) => ({ id: book.id, data: fieldsOf(book) })) });
+  }
+  if (listDocs.length > 0) batches.push({ collection: "book_lists", docs: listDocs });
+  return { batches, outcome: { books: books.length, newLists, alreadyInLibrary, shelvesLeftOut } };
+}
