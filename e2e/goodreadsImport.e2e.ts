@@ -4,8 +4,10 @@ import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
 import type { Page, Request, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
-import { createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
+import { AppShell, createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
 import { GoodreadsImportPage } from "./page-models/GoodreadsImportPage.ts";
+import { LibraryTab, ListsTab } from "./page-models/LibraryTabs.ts";
+import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 
 const EXPORT_FILE = fileURLToPath(new URL("./fixtures/goodreads_library_export.csv", import.meta.url));
@@ -169,5 +171,45 @@ describe("the Goodreads import", () => {
     await (await imports.next(3)).route.fulfill({ status: 200, contentType: "application/json", body: "{}" });
     await screen.message.waitFor({ state: "detached" });
     console.expect(/Error importing from goodreads/, /502 \(Bad Gateway\)/);
+  });
+
+  it("brings a reader's export over from Settings: the books by status in Library, the shelves in Lists", async () => {
+    const { page, screen, console } = await openReader();
+    const shell = new AppShell(page);
+    const settings = new SettingsPage(page);
+    await settings.goto();
+    // Gone if the page were loaded afresh on the way.
+    await page.evaluate(() => Object.assign(window, { importFlowMarker: true }));
+    await settings.root.locator("ion-item", { hasText: "Import from Goodreads" }).click();
+    await screen.waitUntilShown();
+    await expect.poll(() => screen.token.inputValue()).not.toBe("n/a");
+
+    await screen.chooseFile(EXPORT_FILE);
+    await screen.importButton.click();
+    await screen.message.waitFor();
+    expect(await screen.message.innerText()).toMatch(/^Imported 7 books\b/);
+
+    // Back to the tabs within the running program: the import reaches them through the live queries.
+    await screen.backButton.click();
+    await settings.waitUntilShown();
+    await shell.tab("Library").click();
+    const library = new LibraryTab(page);
+    await expect
+      .poll(() => library.entryRowTexts())
+      .toEqual([
+        "All Books 7 books",
+        "Wish List 2 books",
+        "Reading 1 book",
+        "On Hold 1 book",
+        "Finished 2 books",
+        "Abandoned 1 book",
+      ]);
+    await shell.tab("Lists").click();
+    const lists = new ListsTab(page);
+    await expect
+      .poll(async () => (await lists.rowTexts()).sort())
+      .toEqual(["dystopia 1 book", "favourites 2 books", "sci-fi 3 books"]);
+    expect(await page.evaluate(() => "importFlowMarker" in window)).toBe(true);
+    console.expect();
   });
 });
