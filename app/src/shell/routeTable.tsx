@@ -53,6 +53,10 @@ export const appRoutes: readonly PageRoute[] = [
   pageRoute(Routes.importFromGoodReads(), () =>
     import("./import/GoodreadsImportPage.tsx").then((page) => page.GoodreadsImportPage),
   ),
+  pageRoute(Routes.search(), () => import("../discovery/search/SearchPage.tsx").then((page) => page.SearchPage)),
+  pageRoute(Routes.searchDetails(":json"), () =>
+    import("../discovery/search/SearchBookDetailsPage.tsx").then((page) => page.SearchBookDetailsPage),
+  ),
 ];
 
 /** Matched inside the tab host; the tabs path itself goes on to the Reading tab. */
