@@ -1,0 +1,216 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import type { AccountSession } from "@folira/protocol";
+import { describe, expect, it } from "vitest";
+import { createAccount, expectEventLogged, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { AppShell, storeSession } from "./page-models/AppShell.ts";
+import { LibraryTab } from "./page-models/LibraryTabs.ts";
+import { bookDoc, commitWrites, setWrite, type StoredDoc } from "./page-models/libraryStore.ts";
+import { SearchBookPage, SearchPage, serveCataloguesCovers } from "./page-models/SearchPage.ts";
+import type { OpenedPage } from "./support/browser.ts";
+import { useBrowserFlow } from "./support/flow.ts";
+
+interface Reader extends OpenedPage {
+  session: AccountSession;
+  console: ReturnType<typeof watchConsoleErrors>;
+  search: SearchPage;
+}
+
+/** The first edition of the catalogue's caravan novel, as the reader already keeps it. */
+function ownedSaltRoads(uid: string): StoredDoc {
+  return {
+    ...bookDoc(uid, { title: "The Salt Roads of Vey", authors: ["Imke Roswall"], status: "finished" }),
+    gid: "sAltRoAdsV01",
+  };
+}
+
+describe("finding a book online and adding it", () => {
+  const flow = useBrowserFlow();
+  let readers = 0;
+
+  async function openReader(library: (uid: string) => StoredDoc[] = () => []): Promise<Reader> {
+    const page = await flow.open();
+    await serveCataloguesCovers(page.context, flow.server.catalogue.url);
+    readers += 1;
+    const email = `search.${readers}.${Date.now()}@example.com`;
+    const session = await createAccount(flow.server.url, email, "correct horse");
+    await storeSession(page.page, flow.server.url, session);
+    await commitWrites(
+      page.page,
+      session.idToken,
+      library(session.uid).map((doc) => setWrite("books", doc)),
+    );
+    return { ...page, session, console: watchConsoleErrors(page.page), search: new SearchPage(page.page) };
+  }
+
+  /** The catalogue's requests for `q` since the flow began. */
+  const requestsFor = (q: string) => flow.server.catalogue.requests.filter((params) => params.get("q") === q);
+
+  it("commits the typed text once after the pause, in place of the address, and lists the answers", async () => {
+    const reader = await openReader();
+    const { search, page } = reader;
+    await search.goto("");
+    await expect.poll(() => search.notice.allInnerTexts()).toEqual(["Search for a book to add to your library"]);
+    // An empty query focuses the field, ready for typing.
+    await expect.poll(() => search.input.evaluate((input) => input === document.activeElement)).toBe(true);
+    const historyBefore = await page.evaluate(() => history.length);
+    const requestsBefore = flow.server.catalogue.requests.length;
+
+    await search.type("roswall");
+    await expect
+      .poll(() => search.resultTitles())
+      .toEqual(["The Salt Roads of Vey", "The Salt Roads of Vey", "The Cartographer's Daughter"]);
+    expect(search.query()).toBe("roswall");
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+    expect(requestsFor("roswall")).toHaveLength(1);
+    expect(flow.server.catalogue.requests.length - requestsBefore).toBe(1);
+    await expectEventLogged(reader.console, "books_search", { q: "roswall", filter: "all" });
+    // Every result is an unsaved book: its cover says Next Up until it is added.
+    expect(await search.results.locator(".book-cover-strip").allTextContents()).toEqual([
+      "Next Up",
+      "Next Up",
+      "Next Up",
+    ]);
+
+    // Clearing the field commits the empty text at once.
+    await search.input.fill("");
+    await expect.poll(() => search.notice.allInnerTexts()).toEqual(["Search for a book to add to your library"]);
+    expect(search.query()).toBe("");
+    expect(await search.results.count()).toBe(0);
+    reader.console.expect();
+  });
+
+  it("submits at once, searches by title or author, and says when nothing was found", async () => {
+    const reader = await openReader();
+    const { search } = reader;
+    await search.goto("");
+
+    await search.input.fill("zzqx");
+    await search.input.press("Enter");
+    await expect.poll(() => search.notice.allInnerTexts()).toEqual(['Nothing found for "zzqx"']);
+    expect(search.query()).toBe("zzqx");
+
+    // Two titles hold "lantern" and no author's name does.
+    await search.input.fill("lantern");
+    await search.input.press("Enter");
+    await expect.poll(() => search.resultTitles()).toEqual(["A Lantern for Winter", "Lanterns and Ledgers"]);
+    await search.mode("Author").click();
+    await expect.poll(() => search.notice.allInnerTexts()).toEqual(['Nothing found for "lantern"']);
+    expect(requestsFor("inauthor:lantern")).toHaveLength(1);
+    await search.mode("Title").click();
+    await expect.poll(() => search.resultTitles()).toEqual(["A Lantern for Winter", "Lanterns and Ledgers"]);
+    reader.console.expect();
+  });
+
+  it("shows a volume the library holds only under From Your Library, and the answers once each", async () => {
+    const reader = await openReader((uid) => [ownedSaltRoads(uid)]);
+    const { search } = reader;
+    await search.goto("");
+
+    await search.type("salt roads");
+    await expect.poll(() => search.fromLibraryTitles()).toEqual(["The Salt Roads of Vey"]);
+    expect(await search.fromLibrary.getByRole("heading", { name: "From Your Library" }).count()).toBe(1);
+    expect(await search.resultDescriptions()).toEqual(["The caravan novel, with a new afterword by the author."]);
+
+    // The almanac comes back twice from the catalogue and is listed once.
+    await search.input.fill("almanac");
+    await expect.poll(() => search.resultTitles()).toEqual(["The Orchard Keeper's Almanac"]);
+    expect(await search.fromLibrary.count()).toBe(0);
+
+    // A library match opens the reader's own book.
+    await search.input.fill("salt roads");
+    await search.fromLibraryCells.first().click();
+    await expect.poll(() => new AppShell(reader.page).pathname()).toMatch(/^\/main\/x\/book\//);
+    reader.console.expect();
+  });
+
+  it("shows the catalogue's error answer with its message", async () => {
+    const reader = await openReader();
+    const { search } = reader;
+    await search.goto("");
+    await search.type("fail:503");
+    await expect.poll(() => search.error.allInnerTexts()).toEqual(["Error: Backend Error"]);
+    expect(await search.modes.count()).toBe(3);
+    // The browser reports the refused request, and the query cache logs the failed lookup.
+    reader.console.expect(/status of 503/, /QUERY error/);
+  });
+
+  it("adds a result from its row with the chosen status, and it then shows in the Library tab", async () => {
+    const reader = await openReader();
+    const { search } = reader;
+    await search.goto("");
+    await search.type("quiet engines");
+    await expect.poll(() => search.resultTitles()).toEqual(["Quiet Engines"]);
+
+    await search.addFromRow("Quiet Engines", "Reading");
+    await expect.poll(() => search.toast.getAttribute("message")).toBe("Added Quiet Engines");
+    await expectEventLogged(reader.console, "books_create", { title: "Quiet Engines", status: "reading" });
+
+    const library = new LibraryTab(reader.page);
+    await library.goto();
+    await expect.poll(() => library.entryRowTexts()).toContain("Reading 1 book");
+    reader.console.expect();
+  });
+
+  it("adds a result from the Add Book screen and comes back to the search as it was", async () => {
+    const reader = await openReader();
+    const { search, page } = reader;
+    await search.goto("");
+    await search.type("glasswork");
+    await expect.poll(() => search.resultTitles()).toEqual(["Glasswork"]);
+
+    await search.result("Glasswork").locator("h2").click();
+    const details = new SearchBookPage(page);
+    await expect.poll(() => details.title.innerText()).toBe("Glasswork");
+    await expect.poll(() => new AppShell(page).visibleTitle().innerText()).toBe("Add Book");
+    expect(await details.heading("Details").count()).toBe(1);
+    expect(await details.description.innerText()).toBe(
+      "Two glassblowers share a furnace, a secret and, eventually, a name.",
+    );
+    expect(await details.detailsRows.count()).toBeGreaterThan(0);
+
+    await details.addButton.click();
+    await details.statusSheet.root.waitFor();
+    expect(await details.statusSheet.buttonTexts()).toEqual([
+      "Wish List",
+      "Next Up",
+      "Reading",
+      "On Hold",
+      "Finished",
+      "Abandoned",
+      "Cancel",
+    ]);
+    const requestsBefore = flow.server.catalogue.requests.length;
+    await details.statusSheet.choose("Finished");
+
+    // Back on the same Search screen: the field, the address and the answers are as they were.
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/search");
+    expect(search.query()).toBe("glasswork");
+    await expect.poll(() => search.input.inputValue()).toBe("glasswork");
+    // Now that the library holds it, the book shows as the reader's own.
+    await expect.poll(() => search.fromLibraryTitles()).toEqual(["Glasswork"]);
+    expect(await search.results.count()).toBe(0);
+    expect(flow.server.catalogue.requests.length).toBe(requestsBefore);
+    await expectEventLogged(reader.console, "books_create", { title: "Glasswork", status: "finished" });
+
+    const library = new LibraryTab(page);
+    await library.goto();
+    await expect.poll(() => library.entryRowTexts()).toContain("Finished 1 book");
+    reader.console.expect();
+  });
+
+  it("leaves no serious accessibility faults on the Search screen", async () => {
+    const reader = await openReader((uid) => [ownedSaltRoads(uid)]);
+    const { search, page } = reader;
+    await search.goto("");
+    await search.type("salt roads");
+    await expect.poll(() => search.fromLibraryTitles()).toEqual(["The Salt Roads of Vey"]);
+    await expect.poll(() => search.resultTitles()).toEqual(["The Salt Roads of Vey"]);
+
+    const { violations } = await new AxeBuilder({ page }).include("#search-page").analyze();
+    const serious = violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`));
+    expect(serious).toEqual([]);
+    reader.console.expect();
+  });
+});
