@@ -19,6 +19,21 @@ describe("starting the app", () => {
     return page;
   }
 
+  /**
+   * Matches every script but the entry's own: the one that the page names and those it preloads with it.
+   * The pages' code is among the others.
+   */
+  async function notTheEntry(): Promise<(url: URL) => boolean> {
+    const html = await (await fetch(new URL("/", flow.server.url))).text();
+    const entry = new Set(
+      [...html.matchAll(/<(?:script|link rel="modulepreload")[^>]+(?:src|href)="([^"]+\.js)"/g)].map(
+        (match) => new URL(match[1] ?? "", flow.server.url).pathname,
+      ),
+    );
+    if (entry.size === 0) throw new Error("The page names no script");
+    return (url) => /^\/assets\/[^/]+\.js$/.test(url.pathname) && !entry.has(url.pathname);
+  }
+
   /** A page whose reader signed in (anonymously) in an earlier run. */
   async function openSignedIn(): Promise<OpenedPage & { shell: AppShell }> {
     const page = await open();
@@ -122,7 +137,7 @@ describe("starting the app", () => {
     const { page, shell } = await openSignedIn();
     const console = watchConsoleErrors(page);
     // Every script but the entry's comes late: the pages' own code among them.
-    await page.route(/\/assets\/(?!index-)[^/]+\.js$/, async (route) => {
+    await page.route(await notTheEntry(), async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await route.continue();
     });
@@ -135,7 +150,7 @@ describe("starting the app", () => {
   it("replaces the whole app with the failure when a view cannot be built", async () => {
     const { page, shell } = await openSignedIn();
     // The page's own code never arrives, so its view fails.
-    await page.route(/\/assets\/(?!index-)[^/]+\.js$/, (route) => route.abort());
+    await page.route(await notTheEntry(), (route) => route.abort());
     await page.goto("/main/reading");
     await page.getByRole("heading", { level: 1, name: "Something went wrong." }).waitFor();
     expect(await page.locator(".error-screen pre").textContent()).toMatch(/\S/);
