@@ -8,7 +8,6 @@ import { watchSignedInProfile } from "../store/profileStore.ts";
 import { cacheBookLists, cacheBooks } from "../store/queryCache.ts";
 import { disableAnalytics, initAnalytics, setAnalyticsUser } from "./analytics.ts";
 import { initAppearance } from "./appearance.ts";
-import { initRatingPrompt } from "./ratingPrompt.ts";
 import { App } from "../App.tsx";
 import type { StartupSteps } from "./startApp.ts";
 
@@ -35,9 +34,12 @@ export function programSteps(root: Root): StartupSteps {
       root.render(<App />);
     },
     initRatingPrompt: () => {
-      initRatingPrompt().catch((error: unknown) => {
-        console.error("[rate] Rating prompt failed", error);
-      });
+      // Its dialogs are the framework's alerts, which the first screen can do without.
+      import("./ratingPrompt.ts")
+        .then((prompt) => prompt.initRatingPrompt())
+        .catch((error: unknown) => {
+          console.error("[rate] Rating prompt failed", error);
+        });
     },
     afterFirstScreen: () => {
       unregisterServiceWorkers();
