@@ -51,12 +51,13 @@ function identifiersOf(row: ExportRow): BookIdentifier[] {
 
 /** The keys under which a book's identifiers are compared, for an imported row and a stored book alike. */
 export function matchKeysOf(identifiers: readonly BookIdentifier[]): string[] {
-  return identifiers.flatMap(({ type, identifier }) => {
+  const keys = identifiers.flatMap(({ type, identifier }) => {
     if (identifier === "") return [];
     if (type === "GOODREADS") return [`goodreads:${identifier}`];
     if (type === "ISBN_10" || type === "ISBN_13") return [`isbn:${isbnKey(identifier)}`];
     return [];
   });
+  return [...new Set(keys)];
 }
 
 function noteOf(row: ExportRow): string {

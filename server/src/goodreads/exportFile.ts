@@ -58,11 +58,6 @@ function exportText(bytes: Uint8Array): string {
   return text;
 }
 
-/** Spreadsheets write a text cell as ="…" so that it keeps its leading zeros; Goodreads does so for ISBNs. */
-function unwrapTextFormula(value: string): string {
-  return value.length >= 3 && value.startsWith('="') && value.endsWith('"') ? value.slice(2, -1) : value;
-}
-
 export function readExport(bytes: Uint8Array): ExportFile {
   const text = exportText(bytes);
   const unreadable: number[] = [];
@@ -72,13 +67,13 @@ export function readExport(bytes: Uint8Array): ExportFile {
   const numbers: number[] = [];
   const parsed: string[][] = parse(text, {
     bom: true,
-    // The ="…" cells have a quote inside an unquoted cell, which strict quoting refuses.
+    // Goodreads writes ISBNs as ="…" so that spreadsheets keep their leading zeros: a quote inside an
+    // unquoted cell, which strict quoting refuses. The cells are read as they stand; isbn.ts unwraps them.
     relax_quotes: true,
     skip_empty_lines: true,
     skip_records_with_error: true,
     // One row more than allowed is enough to know the file has too many.
     to: MAX_EXPORT_ROWS + 2,
-    cast: (value, context) => (context.quoting ? value : unwrapTextFormula(value)),
     on_record: (record: string[]) => {
       records += 1;
       numbers.push(records);

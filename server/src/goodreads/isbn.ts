@@ -1,8 +1,8 @@
 /** ISBNs as the import compares them: an ISBN-10 and the ISBN-13 it became are one book. */
 
-/** Digits (and a final X) only, upper case; "" when nothing is left. */
+/** Digits (and a final X) only, upper case, also out of a ="…" cell; "" when nothing is left. */
 export function cleanIsbn(text: string): string {
-  return text.replace(/[\s-]/g, "").toUpperCase();
+  return text.replace(/[\s="-]/g, "").toUpperCase();
 }
 
 /** The ISBN-13 of a valid-looking ISBN-10 or ISBN-13, else the cleaned text itself. */
