@@ -5,14 +5,19 @@ import { fuzzySearch } from "../../platform/fuzzyMatch/index.ts";
 export const NORMAL_THRESHOLD = 0.4;
 export const STRICT_THRESHOLD = 0.1;
 
+// One function per field, so that the matcher reuses its index of the library from keystroke to keystroke.
+const titleKeys = (book: Book): readonly string[] => [book.title];
+const authorKeys = (book: Book): readonly string[] => book.authors;
+const allKeys = (book: Book): readonly string[] => [book.title, ...book.authors];
+
 function keysFor(field: string): (book: Book) => readonly string[] {
   switch (field) {
     case "title":
-      return (book) => [book.title];
+      return titleKeys;
     case "author":
-      return (book) => book.authors;
+      return authorKeys;
     default:
-      return (book) => [book.title, ...book.authors];
+      return allKeys;
   }
 }
 

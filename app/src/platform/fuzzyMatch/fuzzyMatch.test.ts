@@ -24,4 +24,42 @@ describe("the fuzzy matcher", () => {
     const found = fuzzySearch(items, "hobbit", { keys: (item) => item.texts, threshold: 0.4 });
     expect(found.map((r) => r.item.name)).toEqual(["exact", "close"]);
   });
+
+  describe("over a library searched keystroke by keystroke", () => {
+    const texts = (item: { texts: string[] }) => item.texts;
+    const items = [
+      { name: "hobbit", texts: ["The Hobbit", "J. R. R. Tolkien"] },
+      { name: "rings", texts: ["The Lord of the Rings", "J. R. R. Tolkien"] },
+      { name: "dune", texts: ["Dune", "Frank Herbert"] },
+      { name: "children", texts: ["Children of Dune", "Frank Herbert"] },
+      { name: "zola", texts: ["Thérèse Raquin", "Émile Zola"] },
+      { name: "untitled", texts: [] },
+    ];
+    // Each item scored on its own, without the index.
+    const plainSearch = (query: string, threshold: number) =>
+      items
+        .map((item) => ({ item, score: Math.min(Infinity, ...item.texts.map((text) => fuzzyScore(query, text))) }))
+        .filter((result) => result.score <= threshold)
+        .sort((a, b) => a.score - b.score)
+        .map((result) => [result.item.name, result.score]);
+
+    it.each([
+      ["typing on", ["t", "to", "tol", "tolk", "tolke", "tolkei", "tolkein"], 0.4],
+      ["letters the texts lack", ["q", "qz", "hobbiz", "hobbizz", "xune"], 0.4],
+      ["deleting and typing anew", ["dune", "dun", "du", "dux", "duxe", "herbret"], 0.4],
+      ["strict", ["emile", "emile z", "emile zloa", "the hobit"], 0.1],
+    ])("finds what each query finds alone: %s", (_, queries, threshold) => {
+      for (const query of queries) {
+        const found = fuzzySearch(items, query, { keys: texts, threshold }).map((r) => [r.item.name, r.score]);
+        expect(found, query).toEqual(plainSearch(query, threshold));
+      }
+    });
+
+    it("indexes a list afresh once it has been changed in place", () => {
+      const library = [{ name: "dune", texts: ["Dune"] }];
+      expect(fuzzySearch(library, "emma", { keys: texts, threshold: 0.4 })).toEqual([]);
+      library.push({ name: "emma", texts: ["Emma"] });
+      expect(fuzzySearch(library, "emma", { keys: texts, threshold: 0.4 }).map((r) => r.item.name)).toEqual(["emma"]);
+    });
+  });
 });
