@@ -3,10 +3,10 @@ import type { AccountSession } from "@folira/protocol";
 import { describe, expect, it } from "vitest";
 import { createAccount, expectEventLogged, watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { AppShell, storeSession } from "./page-models/AppShell.ts";
-import { LibraryTab } from "./page-models/LibraryTabs.ts";
+import { LibraryTab, ReadingTab } from "./page-models/LibraryTabs.ts";
 import { bookDoc, commitWrites, setWrite, type StoredDoc } from "./page-models/libraryStore.ts";
 import { SearchBookPage, SearchPage, serveCataloguesCovers } from "./page-models/SearchPage.ts";
-import type { OpenedPage } from "./support/browser.ts";
+import { PHONE_VIEWPORT, type OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 
 interface Reader extends OpenedPage {
@@ -76,6 +76,66 @@ describe("finding a book online and adding it", () => {
     await expect.poll(() => search.notice.allInnerTexts()).toEqual(["Search for a book to add to your library"]);
     expect(search.query()).toBe("");
     expect(await search.results.count()).toBe(0);
+    reader.console.expect();
+  });
+
+  it("on a touch device waits longer for the typing to pause", async () => {
+    const context = await flow.browser.newContext({
+      baseURL: flow.server.url,
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      await serveCataloguesCovers(context, flow.server.catalogue.url);
+      const page = await context.newPage();
+      const session = await createAccount(flow.server.url, `search.touch.${Date.now()}@example.com`, "correct horse");
+      await storeSession(page, flow.server.url, session);
+      const watch = watchConsoleErrors(page);
+      const search = new SearchPage(page);
+      await search.goto("");
+
+      await search.type("bread");
+      // Past the desktop's pause but short of the phone's, nothing is committed yet.
+      await page.waitForTimeout(900);
+      expect(search.query()).toBe("");
+      expect(requestsFor("bread")).toHaveLength(0);
+      await expect.poll(() => search.resultTitles()).toEqual(["Bread & Iron"]);
+      expect(search.query()).toBe("bread");
+      watch.expect();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("opened without a query, adds a history entry for the empty one as the field takes the focus", async () => {
+    const reader = await openReader();
+    const { search, page } = reader;
+    const reading = new ReadingTab(page);
+    await reading.goto();
+    const historyBefore = await page.evaluate(() => history.length);
+
+    // A reader without books is offered the search, without a query.
+    await reading.button("Add a Book").click();
+    await expect.poll(() => search.query()).toBe("");
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore + 2);
+    expect(await search.input.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect.poll(() => search.notice.allInnerTexts()).toEqual(["Search for a book to add to your library"]);
+    expect(await search.root.count()).toBe(1);
+
+    // Back one step is the bare search route, on the same screen.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe("/search");
+    expect(await search.root.count()).toBe(1);
+    reader.console.expect();
+  });
+
+  it("opened with a query, shows its answers with the field empty", async () => {
+    const reader = await openReader();
+    const { search } = reader;
+    await search.goto("glasswork");
+    await expect.poll(() => search.resultTitles()).toEqual(["Glasswork"]);
+    expect(await search.input.inputValue()).toBe("");
     reader.console.expect();
   });
 
