@@ -62,20 +62,22 @@ function queryText(text: string, field: string): string {
   return (prefix ?? "") + text;
 }
 
-/** The ordered request pairs: `q`, `maxResults`, then the caller's new keys; a replaced key keeps its place. */
-function searchParameters(text: string, field: string, extra: SearchParameters): Map<string, string | number | null> {
+/**
+ * The ordered request pairs: `q`, `maxResults`, then the caller's new keys; a replaced key keeps its place,
+ * and a pair whose value is null is dropped.
+ */
+function searchParameters(text: string, field: string, extra: SearchParameters): [string, string | number][] {
   const pairs = new Map<string, string | number | null>([
     ["q", queryText(text, field)],
     ["maxResults", DEFAULT_MAX_RESULTS],
   ]);
   for (const [key, value] of Object.entries(extra)) pairs.set(key, value);
-  return pairs;
+  return [...pairs].filter((pair): pair is [string, string | number] => pair[1] !== null);
 }
 
 /** The request's query string, e.g. "q=intitle%3Athe+hobbit&maxResults=40". */
 export function searchQueryString(text: string, field: string, extra: SearchParameters = {}): string {
-  return [...searchParameters(text, field, extra)]
-    .filter((pair): pair is [string, string | number] => pair[1] !== null)
+  return searchParameters(text, field, extra)
     .map(([key, value]) => `${key}=${encodeURIComponent(String(value)).replaceAll("%20", "+")}`)
     .join("&");
 }
