@@ -146,8 +146,9 @@ describe("finding a book online and adding it", () => {
 
     await search.input.fill("zzqx");
     await search.input.press("Enter");
+    // Sooner than the pause a typed text waits for.
+    await expect.poll(() => search.query(), { timeout: 500 }).toBe("zzqx");
     await expect.poll(() => search.notice.allInnerTexts()).toEqual(['Nothing found for "zzqx"']);
-    expect(search.query()).toBe("zzqx");
 
     // Two titles hold "lantern" and no author's name does.
     await search.input.fill("lantern");
@@ -158,6 +159,36 @@ describe("finding a book online and adding it", () => {
     expect(requestsFor("inauthor:lantern")).toHaveLength(1);
     await search.mode("Title").click();
     await expect.poll(() => search.resultTitles()).toEqual(["A Lantern for Winter", "Lanterns and Ledgers"]);
+    reader.console.expect();
+  });
+
+  it("puts the keyboard away on submitting and scrolling, once it has come up", async () => {
+    const reader = await openReader();
+    const { search, page } = reader;
+    await search.goto("");
+    const focused = () => search.input.evaluate((input) => input === document.activeElement);
+
+    // No on-screen keyboard yet (a desktop, a hardware keyboard): the field keeps the focus.
+    await search.input.fill("roswall");
+    await search.input.press("Enter");
+    await expect.poll(() => search.resultTitles()).toHaveLength(3);
+    expect(await focused()).toBe(true);
+
+    // The screen framework reports a keyboard that came up; submitting now leaves the field.
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("ionKeyboardDidShow", { detail: {} })));
+    await search.input.press("Enter");
+    await expect.poll(focused).toBe(false);
+
+    // Enough answers to scroll through.
+    await search.input.focus();
+    await search.input.fill("a");
+    await search.input.press("Enter");
+    await expect.poll(() => search.results.count()).toBeGreaterThan(8);
+    await search.input.focus();
+    await search.root.locator("ion-content").evaluate(async (content) => {
+      await (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(300);
+    });
+    await expect.poll(focused).toBe(false);
     reader.console.expect();
   });
 
