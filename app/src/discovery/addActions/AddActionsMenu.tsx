@@ -58,7 +58,14 @@ export function AddActionsMenu({ showBookActions = false, showListAction = false
       >
         <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
       </IonButton>
-      <IonPopover isOpen={tap !== null} event={tap} reference="event" onDidDismiss={closeMenu}>
+      {/* The pop-over marks itself modal without a role that allows it; as a named dialog it may be. */}
+      <IonPopover
+        isOpen={tap !== null}
+        event={tap}
+        reference="event"
+        onDidDismiss={closeMenu}
+        htmlAttributes={{ role: "dialog", "aria-label": "Add" }}
+      >
         <IonList lines="none">
           {showBookActions ? (
             <>
