@@ -2,6 +2,7 @@ import { IonBackButton, IonButtons, IonContent, IonPage, useIonRouter } from "@i
 import { useRef } from "react";
 import { useParams } from "react-router-dom";
 import type { Book } from "../../records/index.ts";
+import { AddActionsMenu } from "../../discovery/addActions/AddActionsMenu.tsx";
 import { PageHeader } from "../../shell/PageHeader.tsx";
 import { Routes, Tab, tabLabel } from "../../shell/routes.ts";
 import { allBooksQuery } from "../../store/queryCache.ts";
@@ -32,6 +33,7 @@ export function AllBooksPage() {
             <IonBackButton defaultHref={Routes.tabLibrary()} text={tabLabel(tab)} />
           </IonButtons>
         }
+        endSlot={<AddActionsMenu showBookActions />}
       />
       <IonContent ref={content}>
         <PullToRefresh

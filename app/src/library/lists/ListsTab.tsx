@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonList, IonPage, IonProgressBar, IonTitle, IonToolbar } from "@ionic/react";
 import { useState } from "react";
 import type { Book } from "../../records/index.ts";
+import { AddActionsMenu } from "../../discovery/addActions/AddActionsMenu.tsx";
 import { PageHeader } from "../../shell/PageHeader.tsx";
 import { Routes, Tab, tabLabel } from "../../shell/routes.ts";
 import { allBookListsQuery, allBooksQuery } from "../../store/queryCache.ts";
@@ -23,7 +24,7 @@ export function ListsTab() {
 
   return (
     <IonPage id="lists-page">
-      <PageHeader title={title} screenName="Lists" />
+      <PageHeader title={title} screenName="Lists" endSlot={<AddActionsMenu showListAction />} />
       <IonContent fullscreen>
         {loading ? <IonProgressBar type="indeterminate" aria-label="Loading lists" /> : null}
         <PullToRefresh

@@ -1,6 +1,7 @@
 import { IonContent, IonPage, useIonRouter } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import type { Book } from "../../records/index.ts";
+import { AddActionsMenu } from "../../discovery/addActions/AddActionsMenu.tsx";
 import { PageHeader } from "../../shell/PageHeader.tsx";
 import { Routes, Tab, tabLabel } from "../../shell/routes.ts";
 import { PullToRefresh, QueryError } from "../collections/CollectionPageParts.tsx";
@@ -43,7 +44,7 @@ export function LibraryTab() {
 
   return (
     <IonPage id="book-page">
-      <PageHeader title={title} screenName="Library" />
+      <PageHeader title={title} screenName="Library" endSlot={<AddActionsMenu showBookActions />} />
       <IonContent fullscreen>
         <PullToRefresh refresh={() => groups.refetch()} />
         <LargeTitle title={title} loading={groups.loading} />

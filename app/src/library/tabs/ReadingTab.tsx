@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonPage, useIonRouter } from "@ionic/react";
 import { lazy, Suspense } from "react";
 import { BookStatus, statusLabel, type Book } from "../../records/index.ts";
+import { AddActionsMenu } from "../../discovery/addActions/AddActionsMenu.tsx";
 import { PageHeader } from "../../shell/PageHeader.tsx";
 import { Routes, Tab, tabLabel } from "../../shell/routes.ts";
 import { PullToRefresh, QueryError } from "../collections/CollectionPageParts.tsx";
@@ -29,7 +30,7 @@ export function ReadingTab() {
 
   return (
     <IonPage id="home-page">
-      <PageHeader title={title} screenName="Reading" />
+      <PageHeader title={title} screenName="Reading" endSlot={<AddActionsMenu showBookActions showListAction />} />
       <IonContent fullscreen>
         <PullToRefresh refresh={() => groups.refetch()} />
         <LargeTitle title={title} loading={groups.loading} />
