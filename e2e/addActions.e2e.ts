@@ -1,0 +1,129 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { storeSession } from "./page-models/AppShell.ts";
+import { ListsTab } from "./page-models/LibraryTabs.ts";
+import { commitWrites, listDoc, setWrite } from "./page-models/libraryStore.ts";
+import { useBrowserFlow } from "./support/flow.ts";
+
+const BOOK_ACTIONS = ["Search for Book", "Create Book"];
+
+/** The add button of a page's header and the menu it opens. */
+class AddMenu {
+  readonly button: Locator;
+  readonly popover: Locator;
+  readonly rows: Locator;
+
+  constructor(
+    readonly page: Page,
+    pageRoot: Locator,
+  ) {
+    this.button = pageRoot.locator("ion-header").getByRole("button", { name: "Add" });
+    // One menu is open at a time, whichever page of the stack it belongs to.
+    this.popover = page.locator("ion-popover:not(.overlay-hidden)");
+    this.rows = this.popover.locator("ion-item");
+  }
+
+  async open(): Promise<void> {
+    await this.button.click();
+    await this.rows.first().waitFor();
+    // The backdrop takes taps only once the opening animation has run.
+    await expect
+      .poll(() =>
+        this.popover.evaluate((popover) => {
+          const backdrop = popover.shadowRoot?.querySelector("ion-backdrop");
+          return backdrop === null || backdrop === undefined ? "none" : getComputedStyle(backdrop).pointerEvents;
+        }),
+      )
+      .not.toBe("none");
+  }
+
+  async rowTexts(): Promise<string[]> {
+    return (await this.rows.allInnerTexts()).map((text) => text.trim());
+  }
+
+  async choose(label: string): Promise<void> {
+    await this.rows.filter({ hasText: label }).click();
+    await this.popover.waitFor({ state: "hidden" });
+  }
+}
+
+describe("the add button of the page headers", () => {
+  const flow = useBrowserFlow();
+  let readers = 0;
+
+  async function reader() {
+    readers += 1;
+    const session = await createAccount(flow.server.url, `add.${readers}.${Date.now()}@example.com`, "correct horse");
+    const { page } = await flow.open();
+    await storeSession(page, flow.server.url, session);
+    return { page, session, console: watchConsoleErrors(page) };
+  }
+
+  it("offers the book actions and Add List on the Reading tab, anchored at the tap, and searches with an empty query", async () => {
+    const { page, console } = await reader();
+    await page.goto("/main/reading");
+    const menu = new AddMenu(page, page.locator("#home-page"));
+    const button = await menu.button.boundingBox();
+    await menu.open();
+    expect(await menu.rowTexts()).toEqual([...BOOK_ACTIONS, "Add List"]);
+
+    const content = await menu.popover.locator(".popover-content").boundingBox();
+    expect(button).not.toBeNull();
+    expect(content).not.toBeNull();
+    if (button !== null && content !== null) {
+      expect(content.y).toBeGreaterThanOrEqual(button.y);
+      expect(content.y).toBeLessThan(button.y + button.height + 20);
+    }
+    const { violations } = await new AxeBuilder({ page }).include("ion-popover").analyze();
+    const faults = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+    expect(faults.map((fault) => `${fault.id}: ${fault.nodes.map((node) => node.html).join(" ")}`)).toEqual([]);
+
+    await menu.choose("Search for Book");
+    await page.waitForURL((url) => url.pathname === "/search" && url.search === "?q=");
+    console.expect();
+  });
+
+  it("offers only the book actions on the Library tab and the All Books page, and closes on a tap beside it", async () => {
+    const { page, console } = await reader();
+    await page.goto("/main/library");
+    const library = new AddMenu(page, page.locator("#book-page").filter({ has: page.locator(".library-search") }));
+    await library.open();
+    expect(await library.rowTexts()).toEqual(BOOK_ACTIONS);
+    await page.mouse.click(20, 600);
+    await library.popover.waitFor({ state: "hidden" });
+    expect(new URL(page.url()).pathname).toBe("/main/library");
+
+    await page.goto("/main/library/books/any");
+    const allBooks = new AddMenu(page, page.locator("#book-page").filter({ has: page.locator("ion-back-button") }));
+    await allBooks.open();
+    expect(await allBooks.rowTexts()).toEqual(BOOK_ACTIONS);
+    await allBooks.choose("Create Book");
+    await page.waitForURL((url) => url.pathname === "/books/new");
+    console.expect();
+  });
+
+  it("offers only Add List on the Lists tab, which makes a second list beside the first", async () => {
+    const { page, session, console } = await reader();
+    await commitWrites(page, session.idToken, [
+      setWrite("book_lists", listDoc(session.uid, { name: "Holiday", bookIds: [] })),
+    ]);
+    const lists = new ListsTab(page);
+    await lists.goto();
+    await lists.row("Holiday").waitFor();
+    const menu = new AddMenu(page, lists.root);
+    await menu.open();
+    expect(await menu.rowTexts()).toEqual(["Add List"]);
+
+    await menu.choose("Add List");
+    // The tab keeps a dialog of its own for its empty state; the menu's is the one shown.
+    const dialog = page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: "Create Book List" });
+    await dialog.locator("input").fill("Book Club");
+    await dialog.getByRole("button", { name: "Ok" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await lists.row("Book Club").waitFor();
+    expect((await lists.rowTexts()).sort()).toEqual(["Book Club 0 books", "Holiday 0 books"]);
+    console.expect();
+  });
+});
