@@ -50,6 +50,12 @@ export const appRoutes: readonly PageRoute[] = [
   pageRoute(Routes.forgotPassword(), () =>
     import("../accounts/screens/ForgotPasswordPage.tsx").then((page) => page.ForgotPasswordPage),
   ),
+  pageRoute(Routes.booksCreate(), () =>
+    import("../discovery/bookForm/CreateBookPage.tsx").then((page) => page.CreateBookPage),
+  ),
+  pageRoute(Routes.booksEdit(":id"), () =>
+    import("../discovery/bookForm/EditBookPage.tsx").then((page) => page.EditBookPage),
+  ),
   pageRoute(Routes.importFromGoodReads(), () =>
     import("./import/GoodreadsImportPage.tsx").then((page) => page.GoodreadsImportPage),
   ),
