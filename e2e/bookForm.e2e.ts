@@ -1,0 +1,332 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import { Timestamp, type AccountSession, type Value } from "@folira/protocol";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { createAccount, watchConsoleErrors, type ConsoleWatch } from "./page-models/accountSupport.ts";
+import { createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
+import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
+import { BookFormPage, type PictureFile } from "./page-models/BookFormPage.ts";
+import { bookDoc, commitWrites, readDoc, setWrite, type SeedBook, type StoredDoc } from "./page-models/libraryStore.ts";
+import type { OpenedPage } from "./support/browser.ts";
+import { useBrowserFlow } from "./support/flow.ts";
+
+// The test server speaks plain http, and covers are always asked for over https: that request fails.
+const COVER_OVER_HTTPS = /ERR_SSL_PROTOCOL_ERROR/;
+
+// Wide enough that the crop editor shows a 420 pixel wide chosen picture at its own size, and still a
+// phone's layout (the editor fills the screen).
+const EDITOR_VIEWPORT = { width: 500, height: 900 } as const;
+
+interface Reader extends OpenedPage {
+  session: AccountSession;
+  /** A page of the origin that the flow never navigates: pictures are made and read there. */
+  helper: Page;
+  console: ConsoleWatch;
+  stored(id: string): Promise<StoredDoc | null>;
+}
+
+interface Rgb {
+  r: number;
+  g: number;
+}
+
+describe("the book form", () => {
+  const flow = useBrowserFlow();
+  let readers = 0;
+
+  async function openReader(
+    options: { anonymous?: boolean; books?: StoredDoc[]; viewport?: typeof EDITOR_VIEWPORT } = {},
+  ): Promise<Reader> {
+    const opened = await flow.open(options.viewport === undefined ? {} : { viewport: options.viewport });
+    readers += 1;
+    const session =
+      options.anonymous === true
+        ? await createAnonymousAccount(flow.server.url)
+        : await createAccount(flow.server.url, `form.${readers}.${Date.now()}@example.com`, "correct horse");
+    await storeSession(opened.page, flow.server.url, session);
+    const helper = await opened.context.newPage();
+    await helper.goto("/healthz");
+    await opened.page.bringToFront();
+    return {
+      ...opened,
+      session,
+      helper,
+      console: watchConsoleErrors(opened.page),
+      stored: (id) => readDoc(helper, session.idToken, "books", id),
+    };
+  }
+
+  async function seed(reader: Reader, books: SeedBook[], fields: Record<string, Value>[] = []): Promise<StoredDoc[]> {
+    const docs = books.map((book, index) => ({ ...bookDoc(reader.session.uid, book), ...fields[index] }));
+    await commitWrites(
+      reader.helper,
+      reader.session.idToken,
+      docs.map((doc) => setWrite("books", doc)),
+    );
+    return docs;
+  }
+
+  /**
+   * A PNG of the given size whose red rises from left to right and whose green rises from top to bottom,
+   * so that a pixel's colour tells where in the picture it came from.
+   */
+  async function gradientPng(helper: Page, width: number, height: number): Promise<PictureFile> {
+    const dataUrl = await helper.evaluate(
+      ({ width, height }) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext("2d");
+        if (context === null) throw new Error("no canvas");
+        const red = context.createLinearGradient(0, 0, width, 0);
+        red.addColorStop(0, "rgb(0,0,0)");
+        red.addColorStop(1, "rgb(255,0,0)");
+        context.fillStyle = red;
+        context.fillRect(0, 0, width, height);
+        const green = context.createLinearGradient(0, 0, 0, height);
+        green.addColorStop(0, "rgb(0,0,0)");
+        green.addColorStop(1, "rgb(0,255,0)");
+        context.globalCompositeOperation = "lighter";
+        context.fillStyle = green;
+        context.fillRect(0, 0, width, height);
+        return canvas.toDataURL("image/png");
+      },
+      { width, height },
+    );
+    return {
+      name: `photo-${width}x${height}.png`,
+      mimeType: "image/png",
+      buffer: Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64"),
+    };
+  }
+
+  /** The stored picture at `link`: its size and the colours at the given points. */
+  async function storedPicture(helper: Page, link: string, points: [number, number][]) {
+    return helper.evaluate(
+      async ({ link, points }) => {
+        const image = new Image();
+        image.src = link;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext("2d");
+        if (context === null) throw new Error("no canvas");
+        context.drawImage(image, 0, 0);
+        const colours = points.map(([x, y]) => {
+          const [r = 0, g = 0] = context.getImageData(x, y, 1, 1).data;
+          return { r, g };
+        });
+        return { width: image.naturalWidth, height: image.naturalHeight, colours };
+      },
+      { link, points },
+    );
+  }
+
+  /** The colour a gradient picture of the given size has at (x, y). */
+  const gradientAt = (width: number, height: number, x: number, y: number): Rgb => ({
+    r: (x / width) * 255,
+    g: (y / height) * 255,
+  });
+
+  function expectColour(actual: Rgb | undefined, expected: Rgb): void {
+    expect(Math.abs((actual?.r ?? -99) - expected.r)).toBeLessThan(5);
+    expect(Math.abs((actual?.g ?? -99) - expected.g)).toBeLessThan(5);
+  }
+
+  const imageOf = (doc: StoredDoc | null): string => (typeof doc?.image === "string" ? doc.image : "");
+
+  const idFromPath = (page: Page): string => new URL(page.url()).pathname.split("/").pop() ?? "";
+
+  it("offers the fields with their placeholders and the statuses in order, and leaves no serious accessibility faults", async () => {
+    const reader = await openReader({ anonymous: true });
+    const form = new BookFormPage(reader.page, "create-book-page");
+    await form.goto("/books/new");
+    expect(await reader.page.title()).toBe("Create Book");
+    expect(await form.title.getAttribute("placeholder")).toBe("Enter book title");
+    expect(await form.author.getAttribute("placeholder")).toBe("Enter author name");
+    expect(await form.pageCount.getAttribute("placeholder")).toBe("Enter number of pages");
+    expect(await form.title.getAttribute("autocapitalize")).toBe("words");
+    expect(await form.pageCount.getAttribute("inputmode")).toBe("numeric");
+    expect(await form.statusText()).toBe("Wish List");
+    expect((await form.submitButton.textContent())?.trim()).toBe("Create Book");
+    expect(await form.statusOptions()).toEqual(["Wish List", "Next Up", "Reading", "On Hold", "Finished", "Abandoned"]);
+
+    const { violations } = await new AxeBuilder({ page: reader.page }).include("#create-book-page").analyze();
+    expect(violations.filter((each) => each.impact === "serious" || each.impact === "critical")).toEqual([]);
+    reader.console.expect();
+  });
+
+  it("creates a book with a cover cut from a chosen photo, stored at 300 × 500, and shows its details", async () => {
+    const reader = await openReader({ anonymous: true, viewport: EDITOR_VIEWPORT });
+    const { page, helper } = reader;
+    const form = new BookFormPage(page, "create-book-page");
+    await form.goto("/books/new");
+    await form.title.fill("The Dispossessed");
+    await form.author.fill("Ursula K. Le Guin");
+    await form.pageCount.fill("387");
+    await form.chooseStatus("Reading");
+
+    await form.selectCover(await gradientPng(helper, 3000, 4000));
+    const chosen = await form.editor.picture.evaluate((image: HTMLImageElement) => ({
+      width: image.naturalWidth,
+      height: image.naturalHeight,
+    }));
+    expect(chosen).toEqual({ width: 420, height: 560 });
+    expect(await form.editor.selectionBox()).toEqual({ x: 52, y: 10, width: 316, height: 540 });
+    // A corner drawn in keeps the selection's shape: 300 wide is 500 high.
+    await form.editor.dragHandle("se", -16, -40);
+    expect(await form.editor.selectionBox()).toEqual({ x: 52, y: 10, width: 300, height: 500 });
+    // The result follows the selection once it has rested.
+    await page.waitForTimeout(1000);
+    await form.editor.save();
+    await expect.poll(() => form.coverLink()).toMatch(/^data:image\/png;base64,/);
+
+    await form.submitButton.click();
+    await page.waitForURL((url) => /^\/main\/library\/book\/\w+$/.test(url.pathname));
+    const id = idFromPath(page);
+    const details = new BookDetailsPage(page);
+    await details.title.filter({ hasText: "The Dispossessed" }).waitFor();
+    const stored = await reader.stored(id);
+    expect(stored).toMatchObject({
+      id,
+      title: "The Dispossessed",
+      authors: ["Ursula K. Le Guin"],
+      pageCount: 387,
+      status: "reading",
+    });
+    expect((stored?.statusEvents as { status: string }[]).map((event) => event.status)).toEqual(["reading"]);
+    const link = imageOf(stored);
+    const path = decodeURIComponent(new URL(link).pathname);
+    expect(path).toMatch(
+      new RegExp(
+        `^/files/covers/${reader.session.uid.slice(0, 7)}/${id}\\.\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z$`,
+      ),
+    );
+
+    // The stored cover is the part under the selection: its corners come from (52, 10) and (352, 510).
+    const picture = await storedPicture(helper, link, [
+      [0, 0],
+      [299, 499],
+    ]);
+    expect({ width: picture.width, height: picture.height }).toEqual({ width: 300, height: 500 });
+    expectColour(picture.colours[0], gradientAt(420, 560, 52, 10));
+    expectColour(picture.colours[1], gradientAt(420, 560, 351, 509));
+
+    // The details screen shows it from the file store (over https, as every cover is loaded).
+    const box = details.root.locator(".book-details-cover .book-cover-box");
+    await expect
+      .poll(() => box.evaluate((element) => getComputedStyle(element).backgroundImage))
+      .toBe(`url("${link.replace(/^http:/, "https:")}")`);
+    // Create Book gave its place in the history to the details.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname !== `/main/library/book/${id}`);
+    expect(new URL(page.url()).pathname).not.toBe("/books/new");
+    reader.console.expect(COVER_OVER_HTTPS);
+  });
+
+  it("stores the whole chosen picture when Save comes before the selection has rested", async () => {
+    const reader = await openReader({ anonymous: true, viewport: EDITOR_VIEWPORT });
+    const { page, helper } = reader;
+    const form = new BookFormPage(page, "create-book-page");
+    await form.goto("/books/new");
+    await form.title.fill("Quick Save");
+    await form.selectCover(await gradientPng(helper, 3000, 4000));
+    await form.editor.dragHandle("se", -100, -100);
+    await form.editor.save();
+
+    await form.submitButton.click();
+    await page.waitForURL((url) => /^\/main\/library\/book\/\w+$/.test(url.pathname));
+    const stored = await reader.stored(idFromPath(page));
+    const picture = await storedPicture(helper, imageOf(stored), [
+      [0, 0],
+      [299, 399],
+    ]);
+    expect({ width: picture.width, height: picture.height }).toEqual({ width: 300, height: 400 });
+    expectColour(picture.colours[0], { r: 0, g: 0 });
+    expectColour(picture.colours[1], { r: 255, g: 255 });
+    reader.console.expect(COVER_OVER_HTTPS);
+  });
+
+  it("edits a book from its details: keeps the first author, saves an emptied page count as 0, adds no status event", async () => {
+    const reader = await openReader();
+    const { page, helper } = reader;
+    const dayAgo = Math.floor(Date.now() / 1000) - 86_400;
+    const [book] = await seed(
+      reader,
+      [{ title: "Good Omens", authors: ["Terry Pratchett", "Neil Gaiman"], status: "finished", createdAt: dayAgo }],
+      [{ pageCount: 412 }],
+    );
+    const id = book?.id ?? "";
+    const details = new BookDetailsPage(page);
+    await details.goto("library", id);
+    await details.title.filter({ hasText: "Good Omens" }).waitFor();
+    const menu = await details.openMenu();
+    await menu.getByRole("button", { name: "Edit" }).click();
+
+    const form = new BookFormPage(page, "edit-book-page");
+    await form.root.waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/books/edit/${id}`);
+    expect(await page.title()).toBe("Edit Book");
+    expect(await form.title.inputValue()).toBe("Good Omens");
+    expect(await form.author.inputValue()).toBe("Terry Pratchett");
+    expect(await form.pageCount.inputValue()).toBe("412");
+    expect(await form.statusText()).toBe("Finished");
+    expect((await form.submitButton.textContent())?.trim()).toBe("Save Book");
+    const { violations } = await new AxeBuilder({ page }).include("#edit-book-page").analyze();
+    expect(violations.filter((each) => each.impact === "serious" || each.impact === "critical")).toEqual([]);
+
+    await form.pageCount.fill("");
+    // A small square picture, saved as chosen: it grows to 420 × 420 for the editor and is stored at 300 × 300.
+    await form.selectCover(await gradientPng(helper, 100, 100));
+    await form.editor.save();
+    await form.submitButton.click();
+
+    await page.waitForURL((url) => url.pathname === `/main/library/book/${id}`);
+    const stored = await reader.stored(id);
+    expect(stored).toMatchObject({
+      title: "Good Omens",
+      authors: ["Terry Pratchett"],
+      pageCount: 0,
+      status: "finished",
+    });
+    expect((stored?.statusEvents as unknown[]).length).toBe(1);
+    // Finished is written again, so the finishing time moves on.
+    expect((stored?.finishedAt as Timestamp).seconds).toBeGreaterThan(dayAgo);
+    const picture = await storedPicture(helper, imageOf(stored), []);
+    expect({ width: picture.width, height: picture.height }).toEqual({ width: 300, height: 300 });
+    reader.console.expect(COVER_OVER_HTTPS);
+  });
+
+  it("keeps the entries and logs the failure when the cover cannot be stored", async () => {
+    const reader = await openReader({ anonymous: true, viewport: EDITOR_VIEWPORT });
+    const { page, helper } = reader;
+    await page.route("**/v1/files", (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: "application/json",
+        body: JSON.stringify({ error: { code: "files/internal-error", message: "Disk full" } }),
+      }),
+    );
+    const form = new BookFormPage(page, "create-book-page");
+    await form.goto("/books/new");
+    await form.title.fill("Lost Cover");
+    await form.author.fill("Nobody");
+    await form.selectCover(await gradientPng(helper, 600, 1000));
+    await form.editor.save();
+    await form.submitButton.click();
+
+    await expect
+      .poll(() => reader.console.errors.some((line) => line.startsWith("[edit_book] Failed to save book")))
+      .toBe(true);
+    await expect
+      .poll(() => form.submitButton.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled))
+      .toBe(false);
+    expect(await form.progress.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe("/books/new");
+    expect(await form.title.inputValue()).toBe("Lost Cover");
+    expect(await form.author.inputValue()).toBe("Nobody");
+    expect(await form.coverLink()).toMatch(/^data:image\/png;base64,/);
+    reader.console.expect(/^\[edit_book\] Failed to save book/, /status of 500/);
+  });
+});
