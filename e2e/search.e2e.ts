@@ -62,6 +62,7 @@ describe("finding a book online and adding it", () => {
     expect(search.query()).toBe("roswall");
     expect(await page.evaluate(() => history.length)).toBe(historyBefore);
     expect(requestsFor("roswall")).toHaveLength(1);
+    expect(reader.console.lines).toContain("[analytics] track screen Search");
     expect(flow.server.catalogue.requests.length - requestsBefore).toBe(1);
     await expectEventLogged(reader.console, "books_search", { q: "roswall", filter: "all" });
     // Every result is an unsaved book: its cover says Next Up until it is added.
@@ -253,6 +254,7 @@ describe("finding a book online and adding it", () => {
     const details = new SearchBookPage(page);
     await expect.poll(() => details.title.innerText()).toBe("Glasswork");
     await expect.poll(() => new AppShell(page).visibleTitle().innerText()).toBe("Add Book");
+    expect(reader.console.lines).toContain("[analytics] track screen SearchBookDetails");
     expect(await details.heading("Details").count()).toBe(1);
     expect(await details.description.innerText()).toBe(
       "Two glassblowers share a furnace, a secret and, eventually, a name.",
@@ -286,6 +288,23 @@ describe("finding a book online and adding it", () => {
     const library = new LibraryTab(page);
     await library.goto();
     await expect.poll(() => library.entryRowTexts()).toContain("Finished 1 book");
+    reader.console.expect();
+  });
+
+  it("says so on the Add Book screen when a book has no description, and leads back to the search", async () => {
+    const reader = await openReader();
+    const { search, page } = reader;
+    await search.goto("");
+    await search.type("small hours");
+    await expect.poll(() => search.resultTitles()).toEqual(["Small Hours"]);
+    // The cover leads there as the text does.
+    await search.result("Small Hours").locator(".book-cover").click();
+    const details = new SearchBookPage(page);
+    await expect.poll(() => details.description.innerText()).toBe("No description");
+
+    await details.root.locator("ion-back-button").click();
+    await expect.poll(() => search.query()).toBe("small hours");
+    await expect.poll(() => search.resultTitles()).toEqual(["Small Hours"]);
     reader.console.expect();
   });
 
