@@ -1,8 +1,9 @@
 import { IonButton, IonButtons, IonIcon, IonItem, IonLabel, IonList, IonPopover, useIonRouter } from "@ionic/react";
-import { add, barcodeOutline, createOutline, listOutline, searchOutline } from "ionicons/icons";
+import { add } from "ionicons/icons";
 import { lazy, Suspense, useState } from "react";
 import { platformName } from "../../shell/appInfo.ts";
 import { Routes } from "../../shell/routes.ts";
+import { addActionRows, type AddAction, type AddActionFlags } from "./addActionRows.ts";
 
 // Both are needed only after a tap, and the menu sits on the first screen.
 const CreateListDialog = lazy(() =>
@@ -10,42 +11,47 @@ const CreateListDialog = lazy(() =>
 );
 const loadScan = () => import("./scanBarcode.ts");
 
-export interface AddActionsMenuProps {
-  /** "Search for Book", "Create Book" and, in the phone app, "Scan Barcode". */
-  showBookActions?: boolean;
-  /** "Add List". */
-  showListAction?: boolean;
-}
+export type AddActionsMenuProps = AddActionFlags;
 
 /** A page header's add button with its pop-over of add actions; nothing at all without any action. */
-export function AddActionsMenu({ showBookActions = false, showListAction = false }: AddActionsMenuProps) {
+export function AddActionsMenu(flags: AddActionsMenuProps) {
   const router = useIonRouter();
   const [tap, setTap] = useState<Event | null>(null);
   const [listDialogOpen, setListDialogOpen] = useState(false);
   // Mounted from the first "Add List" on, so that its busy time outlasts a closing.
   const [listDialogUsed, setListDialogUsed] = useState(false);
 
-  if (!showBookActions && !showListAction) return null;
+  const rows = addActionRows(flags, platformName() !== "web");
+  if (rows.length === 0) return null;
 
   const closeMenu = () => {
     setTap(null);
   };
   const openRoute = (path: string) => {
-    closeMenu();
     router.push(path);
   };
   const scan = () => {
-    const actions = {
-      closeMenu,
-      openRoute: (path: string) => {
-        router.push(path);
-      },
-    };
     loadScan()
-      .then(({ scanBarcode }) => scanBarcode(actions))
+      .then(({ scanBarcode }) => scanBarcode({ closeMenu, openRoute }))
       .catch((error: unknown) => {
         console.error("[barcode] Scan failed", error);
       });
+  };
+  const run: Record<AddAction, () => void> = {
+    search: () => {
+      closeMenu();
+      openRoute(Routes.search(""));
+    },
+    create: () => {
+      closeMenu();
+      openRoute(Routes.booksCreate());
+    },
+    scan,
+    addList: () => {
+      closeMenu();
+      setListDialogUsed(true);
+      setListDialogOpen(true);
+    },
   };
 
   return (
@@ -67,36 +73,12 @@ export function AddActionsMenu({ showBookActions = false, showListAction = false
         htmlAttributes={{ role: "dialog", "aria-label": "Add" }}
       >
         <IonList lines="none">
-          {showBookActions ? (
-            <>
-              <MenuRow
-                label="Search for Book"
-                icon={searchOutline}
-                onClick={() => {
-                  openRoute(Routes.search(""));
-                }}
-              />
-              <MenuRow
-                label="Create Book"
-                icon={createOutline}
-                onClick={() => {
-                  openRoute(Routes.booksCreate());
-                }}
-              />
-              {platformName() === "web" ? null : <MenuRow label="Scan Barcode" icon={barcodeOutline} onClick={scan} />}
-            </>
-          ) : null}
-          {showListAction ? (
-            <MenuRow
-              label="Add List"
-              icon={listOutline}
-              onClick={() => {
-                closeMenu();
-                setListDialogUsed(true);
-                setListDialogOpen(true);
-              }}
-            />
-          ) : null}
+          {rows.map((row) => (
+            <IonItem key={row.action} button detail={false} onClick={run[row.action]}>
+              <IonLabel>{row.label}</IonLabel>
+              <IonIcon slot="end" icon={row.icon} aria-hidden="true" />
+            </IonItem>
+          ))}
         </IonList>
       </IonPopover>
       {listDialogUsed ? (
@@ -110,14 +92,5 @@ export function AddActionsMenu({ showBookActions = false, showListAction = false
         </Suspense>
       ) : null}
     </IonButtons>
-  );
-}
-
-function MenuRow({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
-  return (
-    <IonItem button detail={false} onClick={onClick}>
-      <IonLabel>{label}</IonLabel>
-      <IonIcon slot="end" icon={icon} aria-hidden="true" />
-    </IonItem>
   );
 }
