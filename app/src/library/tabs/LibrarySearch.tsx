@@ -1,5 +1,5 @@
 import { IonList, IonSearchbar } from "@ionic/react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Book } from "../../records/index.ts";
 import { BookListItem, Notice } from "../views/index.ts";
 import { searchLibrary } from "./searchLibrary.ts";
@@ -81,14 +81,43 @@ function EndOfResults({ onVisible }: { onVisible: () => void }) {
   return <div ref={marker} className="library-search-end" aria-hidden="true" />;
 }
 
+interface ResultRowsProps {
+  books: readonly Book[];
+  onBookClick: (book: Book) => void;
+}
+
+/**
+ * Rows keyed by their place, not by their book: the next keystroke refills the rows already drawn with
+ * other books instead of building new ones, and the search rows hold no state of their own.
+ */
+const ResultRows = memo(function ResultRows({ books, onBookClick }: ResultRowsProps) {
+  return (
+    <IonList className="library-search-results">
+      {books.map((book, place) => (
+        <BookListItem key={place} book={book} size="small" onClick={onBookClick} />
+      ))}
+    </IonList>
+  );
+});
+
 export function LibrarySearchResults({ books, query, onBookClick }: LibrarySearchResultsProps) {
   const [shown, setShown] = useState({ query, pages: 1 });
-  const results = searchLibrary(books, query, "all");
+  const results = useMemo(() => searchLibrary(books, query, "all"), [books, query]);
   // Every new query starts again at its first page.
   const pages = shown.query === query ? shown.pages : 1;
   const showMore = useCallback(() => {
     setShown({ query, pages: pages + 1 });
   }, [query, pages]);
+  // The caller's handler may be new at every render; the rows keep one that calls the latest.
+  const latestClick = useRef(onBookClick);
+  useEffect(() => {
+    latestClick.current = onBookClick;
+  });
+  const openBook = useCallback((book: Book) => {
+    latestClick.current(book);
+  }, []);
+  const count = Math.min(results.length, pages * SEARCH_RESULTS_PER_PAGE);
+  const visible = useMemo(() => results.slice(0, count), [results, count]);
   if (results.length === 0) {
     return (
       <div className="tab-section">
@@ -96,14 +125,9 @@ export function LibrarySearchResults({ books, query, onBookClick }: LibrarySearc
       </div>
     );
   }
-  const visible = results.slice(0, pages * SEARCH_RESULTS_PER_PAGE);
   return (
     <>
-      <IonList className="library-search-results">
-        {visible.map((book) => (
-          <BookListItem key={book.id} book={book} size="small" onClick={onBookClick} />
-        ))}
-      </IonList>
+      <ResultRows books={visible} onBookClick={openBook} />
       {visible.length < results.length ? <EndOfResults onVisible={showMore} /> : null}
     </>
   );
