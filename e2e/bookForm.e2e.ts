@@ -6,6 +6,7 @@ import { createAccount, watchConsoleErrors, type ConsoleWatch } from "./page-mod
 import { createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
 import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
 import { BookFormPage, type PictureFile } from "./page-models/BookFormPage.ts";
+import { CollectionPage } from "./page-models/CollectionPage.ts";
 import { bookDoc, commitWrites, readDoc, setWrite, type SeedBook, type StoredDoc } from "./page-models/libraryStore.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
@@ -280,7 +281,8 @@ describe("the book form", () => {
     // A small square picture, saved as chosen: it grows to 420 × 420 for the editor and is stored at 300 × 300.
     await form.selectCover(await gradientPng(helper, 100, 100));
     await form.editor.save();
-    await form.submitButton.click();
+    // Enter in a field submits the form as the button does.
+    await form.title.press("Enter");
 
     await page.waitForURL((url) => url.pathname === `/main/library/book/${id}`);
     const stored = await reader.stored(id);
@@ -298,35 +300,63 @@ describe("the book form", () => {
     reader.console.expect(COVER_OVER_HTTPS);
   });
 
-  it("keeps the entries and logs the failure when the cover cannot be stored", async () => {
+  it("shows the save under way, then keeps the entries and logs the failure when the cover cannot be stored", async () => {
     const reader = await openReader({ anonymous: true, viewport: EDITOR_VIEWPORT });
     const { page, helper } = reader;
-    await page.route("**/v1/files", (route) =>
-      route.fulfill({
+    // The upload is held until the form has been seen saving, then refused.
+    let release: (value: null) => void = () => undefined;
+    const held = new Promise<null>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/v1/files", async (route) => {
+      await held;
+      await route.fulfill({
         status: 500,
         contentType: "application/json",
         body: JSON.stringify({ error: { code: "files/internal-error", message: "Disk full" } }),
-      }),
-    );
+      });
+    });
     const form = new BookFormPage(page, "create-book-page");
+    const disabled = () =>
+      form.submitButton.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled);
     await form.goto("/books/new");
     await form.title.fill("Lost Cover");
     await form.author.fill("Nobody");
     await form.selectCover(await gradientPng(helper, 600, 1000));
     await form.editor.save();
     await form.submitButton.click();
+    await form.progress.waitFor();
+    expect(await disabled()).toBe(true);
+    release(null);
 
     await expect
       .poll(() => reader.console.errors.some((line) => line.startsWith("[edit_book] Failed to save book")))
       .toBe(true);
-    await expect
-      .poll(() => form.submitButton.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled))
-      .toBe(false);
+    await expect.poll(disabled).toBe(false);
     expect(await form.progress.count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe("/books/new");
     expect(await form.title.inputValue()).toBe("Lost Cover");
     expect(await form.author.inputValue()).toBe("Nobody");
     expect(await form.coverLink()).toMatch(/^data:image\/png;base64,/);
     reader.console.expect(/^\[edit_book\] Failed to save book/, /status of 500/);
+
+    // The book itself was written before the cover failed, and stays.
+    const allBooks = new CollectionPage(page, "book-page");
+    await allBooks.goto("/main/library/books/any");
+    await allBooks.row("Lost Cover").waitFor();
+  });
+
+  it("opens no editor for a file that is no picture", async () => {
+    const reader = await openReader({ anonymous: true });
+    const form = new BookFormPage(reader.page, "create-book-page");
+    await form.goto("/books/new");
+    const [chooser] = await Promise.all([reader.page.waitForEvent("filechooser"), form.selectCoverButton.click()]);
+    await chooser.setFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
+    await expect
+      .poll(() => reader.console.errors.some((line) => line.startsWith("[edit_book] Failed to choose a cover")))
+      .toBe(true);
+    expect(await form.editor.root.isVisible()).toBe(false);
+    expect(await form.coverLink()).toBeNull();
+    reader.console.expect(/^\[edit_book\] Failed to choose a cover/);
   });
 });
