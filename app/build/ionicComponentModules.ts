@@ -15,6 +15,7 @@ import { splitExportModule, splitModule, type ModuleSplit } from "./splitModule.
 const PACKAGE = "@ionic/react";
 const FACADE_ID = "\0ionic-react";
 const COMPONENT_PREFIX = "\0ionic-react-component:";
+const HELPER_PREFIX = "\0ionic-react-helper:";
 const LOADER_PREFIX = "\0ionic-react-loader:";
 /** The components and the overlay hooks; the rest of the package is small and shared. */
 const SPLIT_NAMES = /^(Ion[A-Z]|useIon)/;
@@ -55,9 +56,14 @@ export function ionicComponentModules(): Plugin {
       split = splitModule(readFileSync(origin, "utf8"), (name) => SPLIT_NAMES.test(name));
       modules.clear();
       exportedFrom.clear();
+      const moduleOf = (helper: string | null) => (helper === null ? origin : HELPER_PREFIX + helper);
       for (const each of split.exports) {
+        if (!each.isPublic) {
+          modules.set(moduleOf(each.name), splitExportModule(each, moduleOf));
+          continue;
+        }
         const componentId = COMPONENT_PREFIX + each.name;
-        modules.set(componentId, splitExportModule(each, origin));
+        modules.set(componentId, splitExportModule(each, moduleOf));
         if (LOADED_LATER.test(each.name)) {
           modules.set(LOADER_PREFIX + each.name, overlayLoader(each.name, componentId));
           exportedFrom.set(each.name, LOADER_PREFIX + each.name);

@@ -24,12 +24,17 @@ export interface ImportBinding {
 
 export interface SplitExport {
   name: string;
+  /** An export of the module, or a helper that only moved code uses. */
+  isPublic: boolean;
   /** The moved declarations, in their order in the module. */
   code: string;
   /** The original module's imports that the moved code uses. */
   imports: ImportBinding[];
-  /** The names that the moved code imports back from the original module, by their exported name. */
-  internals: { exported: string; local: string }[];
+  /**
+   * The names that the moved code imports back, by their exported name: from the original module, or
+   * (`from`) from the module of a moved helper.
+   */
+  internals: { exported: string; local: string; from: string | null }[];
 }
 
 export interface ModuleSplit {
@@ -96,6 +101,19 @@ export function splitModule(code: string, wanted: (name: string) => boolean): Mo
   for (const top of tops) for (const name of top.declares) declaredBy.set(name, top);
   const topNames = new Set([...imports.keys(), ...declaredBy.keys()]);
   for (const top of tops) collectReferences(top.statement, topNames, top.refers);
+  // A statement run for its effect may depend on what earlier ones did, which names do not show: a
+  // stand-in registered for a tag only if none is yet. An earlier declaration that names the same
+  // string stays before it, as if the statement used it.
+  for (const [index, effect] of tops.entries()) {
+    if (effect.declares.length > 0) continue;
+    const strings = new Set<string>();
+    collectStrings(effect.statement, strings);
+    for (const earlier of tops.slice(0, index)) {
+      const named = new Set<string>();
+      collectStrings(earlier.statement, named);
+      if ([...named].some((each) => strings.has(each))) for (const name of earlier.declares) effect.refers.add(name);
+    }
+  }
   const referrers = new Map<string, TopLevel[]>();
   for (const top of tops) {
     for (const name of top.refers) {
@@ -104,28 +122,29 @@ export function splitModule(code: string, wanted: (name: string) => boolean): Mo
     }
   }
 
-  const movable = (top: TopLevel): boolean =>
+  // A `let` moves only as a helper, with every statement that uses it.
+  const movable = (top: TopLevel, asHelper = false): boolean =>
     top.declares.length === 1 &&
-    !top.reassignable &&
+    (!top.reassignable || asHelper) &&
     (top.statement.type === "VariableDeclaration"
       ? top.statement.declarations[0]?.id.type === "Identifier"
       : top.statement.type === "FunctionDeclaration" || top.statement.type === "ClassDeclaration");
   const moved = new Set<TopLevel>();
+  // What the moved code imports back from the remainder that the remainder does not export.
   const internals = new Set<string>();
   const splits: SplitExport[] = [];
 
-  for (const [local, names] of exported) {
-    const root = declaredBy.get(local);
-    if (root === undefined || names.length !== 1 || names[0] !== local || !wanted(local) || !movable(root)) continue;
-    if ((referrers.get(local) ?? []).length > 0) continue;
+  /** Moves `root` with the helpers that only it uses into a module of its own, unless that cannot be. */
+  const moveOut = (root: TopLevel, name: string, isPublic: boolean): SplitExport | null => {
     const group = new Set([root]);
     for (let grown = true; grown;) {
       grown = false;
       for (const member of group) {
-        for (const name of member.refers) {
-          const helper = declaredBy.get(name);
-          if (helper === undefined || group.has(helper) || exported.has(name) || !movable(helper)) continue;
-          if ((referrers.get(name) ?? []).every((each) => group.has(each))) {
+        for (const used of member.refers) {
+          const helper = declaredBy.get(used);
+          if (helper === undefined || group.has(helper) || moved.has(helper)) continue;
+          if (exported.has(used) || internals.has(used) || !movable(helper, true)) continue;
+          if ((referrers.get(used) ?? []).every((each) => group.has(each))) {
             group.add(helper);
             grown = true;
           }
@@ -133,28 +152,62 @@ export function splitModule(code: string, wanted: (name: string) => boolean): Mo
       }
     }
     const groupNames = new Set([...group].flatMap((member) => member.declares));
-    const used = new Set([...group].flatMap((member) => [...member.refers]).filter((name) => !groupNames.has(name)));
+    const used = new Set([...group].flatMap((member) => [...member.refers]).filter((each) => !groupNames.has(each)));
     // A binding of the module that another one can only read.
-    if ([...used].some((name) => declaredBy.get(name)?.reassignable === true)) continue;
+    if ([...used].some((each) => declaredBy.get(each)?.reassignable === true)) return null;
 
-    const split: SplitExport = { name: local, code: "", imports: [], internals: [] };
-    for (const name of used) {
-      const binding = imports.get(name);
+    const split: SplitExport = { name, isPublic, code: "", imports: [], internals: [] };
+    for (const each of used) {
+      const binding = imports.get(each);
       if (binding !== undefined) {
         split.imports.push(binding);
         continue;
       }
-      const publicName = exported.get(name)?.[0];
-      if (publicName === undefined) internals.add(name);
-      split.internals.push({ exported: publicName ?? INTERNAL_PREFIX + name, local: name });
+      const from = splits.find((other) => !other.isPublic && other.name === each);
+      if (from !== undefined) {
+        split.internals.push({ exported: each, local: each, from: each });
+        continue;
+      }
+      const publicName = exported.get(each)?.[0];
+      if (publicName === undefined) internals.add(each);
+      split.internals.push({ exported: publicName ?? INTERNAL_PREFIX + each, local: each, from: null });
     }
     const members = tops.filter((top) => group.has(top));
     split.code = members.map((member) => code.slice(member.statement.start, member.statement.end)).join("\n");
     for (const member of members) moved.add(member);
     splits.push(split);
+    return split;
+  };
+
+  for (const [local, names] of exported) {
+    const root = declaredBy.get(local);
+    if (root === undefined || names.length !== 1 || names[0] !== local || !wanted(local) || !movable(root)) continue;
+    if ((referrers.get(local) ?? []).length > 0) continue;
+    moveOut(root, local, true);
   }
 
-  const movedNames = new Set(splits.map((split) => split.name));
+  // A helper that only moved code uses follows it, into a module of its own that its users share.
+  for (let promoted = true; promoted;) {
+    promoted = false;
+    for (const name of [...internals]) {
+      const helper = declaredBy.get(name);
+      if (helper === undefined || !movable(helper)) continue;
+      if ((referrers.get(name) ?? []).some((each) => !moved.has(each))) continue;
+      internals.delete(name);
+      if (moveOut(helper, name, false) === null) {
+        internals.add(name);
+        continue;
+      }
+      for (const split of splits) {
+        for (const each of split.internals) {
+          if (each.local === name && each.from === null) Object.assign(each, { exported: name, from: name });
+        }
+      }
+      promoted = true;
+    }
+  }
+
+  const movedNames = new Set(splits.filter((split) => split.isPublic).map((split) => split.name));
   const cuts = [...tops.filter((top) => moved.has(top)).map((top) => top.statement), ...exportLists].sort(
     (a, b) => a.start - b.start,
   );
@@ -174,16 +227,19 @@ export function splitModule(code: string, wanted: (name: string) => boolean): Mo
 }
 
 /** The source of a module that holds one split export. */
-export function splitExportModule(split: SplitExport, origin: string): string {
+/** `moduleOf` names the module of a moved helper, or the original module for null. */
+export function splitExportModule(split: SplitExport, moduleOf: (helper: string | null) => string): string {
   const lines = split.imports.map((binding) => {
     const source = JSON.stringify(binding.source);
     if (binding.imported === "*") return `import * as ${binding.local} from ${source};`;
     if (binding.imported === "default") return `import ${binding.local} from ${source};`;
     return `import { ${binding.imported} as ${binding.local} } from ${source};`;
   });
-  if (split.internals.length > 0) {
-    const names = split.internals.map((each) => `${each.exported} as ${each.local}`).join(", ");
-    lines.push(`import { ${names} } from ${JSON.stringify(origin)};`);
+  for (const from of new Set(split.internals.map((each) => each.from))) {
+    const names = split.internals
+      .filter((each) => each.from === from)
+      .map((each) => `${each.exported} as ${each.local}`);
+    lines.push(`import { ${names.join(", ")} } from ${JSON.stringify(moduleOf(from))};`);
   }
   lines.push(split.code, `export { ${split.name} };`);
   return lines.join("\n") + "\n";
@@ -257,4 +313,22 @@ function collectReferences(node: unknown, names: ReadonlySet<string>, into: Set<
     if (isPropertyName || isMemberName || key === "label") continue;
     collectReferences(value, names, into);
   }
+}
+
+/** Every string literal in `node`, but those compared with a `typeof`: they name a type, not a thing. */
+function collectStrings(node: unknown, into: Set<string>): void {
+  if (Array.isArray(node)) {
+    for (const each of node) collectStrings(each, into);
+    return;
+  }
+  if (typeof node !== "object" || node === null) return;
+  const record = node as Record<string, unknown>;
+  if (record.type === "Literal" && typeof record.value === "string") into.add(record.value);
+  if (record.type === "BinaryExpression" && [record.left, record.right].some(isTypeof)) return;
+  for (const [key, value] of Object.entries(record)) if (key !== "type") collectStrings(value, into);
+}
+
+function isTypeof(node: unknown): boolean {
+  const record = node as { type?: string; operator?: string } | null;
+  return record?.type === "UnaryExpression" && record.operator === "typeof";
 }
