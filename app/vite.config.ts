@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { ionicComponentModules } from "./build/ionicComponentModules.ts";
+import { reExportModules } from "./build/reExportModules.ts";
 
 // In development the Folira server runs beside Vite; everything that is not the app goes to it.
 const SERVER = "http://localhost:8080";
@@ -12,7 +13,7 @@ const SERVER_PATHS = ["/v1", "/healthz", "/.well-known", "/books/v1", "/files", 
 const SIDE_EFFECT_FREE = /\/node_modules\/(@ionic\/core\/components\/ion-[\w-]+\.js|ionicons\/icons\/)/;
 
 export default defineConfig({
-  plugins: [react(), ionicComponentModules()],
+  plugins: [react(), ionicComponentModules(), reExportModules()],
   server: {
     proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, { target: SERVER, ws: true }])),
   },
