@@ -178,6 +178,9 @@ describe("the book form", () => {
     // A corner drawn in keeps the selection's shape: 300 wide is 500 high.
     await form.editor.dragHandle("se", -16, -40);
     expect(await form.editor.selectionBox()).toEqual({ x: 52, y: 10, width: 300, height: 500 });
+    // Moved down, the selection keeps its size (and the sheet stays open).
+    await form.editor.dragSelection(0, 30);
+    expect(await form.editor.selectionBox()).toEqual({ x: 52, y: 40, width: 300, height: 500 });
     // The result follows the selection once it has rested.
     await page.waitForTimeout(1000);
     await form.editor.save();
@@ -205,14 +208,14 @@ describe("the book form", () => {
       ),
     );
 
-    // The stored cover is the part under the selection: its corners come from (52, 10) and (352, 510).
+    // The stored cover is the part under the selection: its corners come from (52, 40) and (351, 539).
     const picture = await storedPicture(helper, link, [
       [0, 0],
       [299, 499],
     ]);
     expect({ width: picture.width, height: picture.height }).toEqual({ width: 300, height: 500 });
-    expectColour(picture.colours[0], gradientAt(420, 560, 52, 10));
-    expectColour(picture.colours[1], gradientAt(420, 560, 351, 509));
+    expectColour(picture.colours[0], gradientAt(420, 560, 52, 40));
+    expectColour(picture.colours[1], gradientAt(420, 560, 351, 539));
 
     // The details screen shows it from the file store (over https, as every cover is loaded).
     const box = details.root.locator(".book-details-cover .book-cover-box");

@@ -124,6 +124,18 @@ export class CoverEditor {
     await this.page.mouse.up();
   }
 
+  /** Drags the whole selection by (dx, dy) pixels. */
+  async dragSelection(dx: number, dy: number): Promise<void> {
+    const box = await this.selection.boundingBox();
+    if (box === null) throw new Error("The selection is not shown");
+    const x = Math.round(box.x + box.width / 2);
+    const y = Math.round(box.y + box.height / 2);
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x + dx, y + dy, { steps: 5 });
+    await this.page.mouse.up();
+  }
+
   async save(): Promise<void> {
     await this.saveButton.click();
     await this.root.waitFor({ state: "hidden" });

@@ -66,7 +66,9 @@ function CoverEditor({ picture, presented, onSave, onCancel }: CoverEditorProps)
   // "Save" is always available: until the selection moves, the result is the whole picture.
   const [result, setResult] = useState(picture.uri);
   const [selection, setSelection] = useState<Selection | null>(null);
-  const [areaRef, area] = useAreaSize(presented);
+  const [areaElement, setAreaElement] = useState<HTMLDivElement | null>(null);
+  const area = useAreaSize(areaElement, presented);
+  useTouchesKeptFromSheet(areaElement);
   const shown = area === null ? null : shownSize(picture, area);
 
   const shownWidth = shown?.width;
@@ -108,7 +110,7 @@ function CoverEditor({ picture, presented, onSave, onCancel }: CoverEditorProps)
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="edit-cover-area" ref={areaRef}>
+        <div className="edit-cover-area" ref={setAreaElement}>
           {shown === null || selection === null ? null : (
             <ReactCrop
               className="edit-cover-crop"
@@ -133,9 +135,8 @@ function CoverEditor({ picture, presented, onSave, onCancel }: CoverEditorProps)
   );
 }
 
-/** The content area's size in pixels, measured once `measuring` is set and again whenever it changes. */
-function useAreaSize(measuring: boolean): [(element: HTMLDivElement | null) => void, PixelSize | null] {
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
+/** The element's size in pixels, measured once `measuring` is set and again whenever it changes. */
+function useAreaSize(element: HTMLElement | null, measuring: boolean): PixelSize | null {
   const [size, setSize] = useState<PixelSize | null>(null);
   useEffect(() => {
     if (!measuring || element === null) return;
@@ -150,5 +151,24 @@ function useAreaSize(measuring: boolean): [(element: HTMLDivElement | null) => v
       observer.disconnect();
     };
   }, [measuring, element]);
-  return [setElement, measuring ? size : null];
+  return measuring ? size : null;
+}
+
+/**
+ * A drag in the picture moves the selection; the sheet's own swipe-to-close, which listens for touches on
+ * the sheet, must not start from it. The listener is native: React hands events on only at its root.
+ */
+function useTouchesKeptFromSheet(element: HTMLElement | null): void {
+  useEffect(() => {
+    if (element === null) return;
+    const keep = (event: Event) => {
+      event.stopPropagation();
+    };
+    element.addEventListener("touchstart", keep, { passive: true });
+    element.addEventListener("mousedown", keep);
+    return () => {
+      element.removeEventListener("touchstart", keep);
+      element.removeEventListener("mousedown", keep);
+    };
+  }, [element]);
 }
