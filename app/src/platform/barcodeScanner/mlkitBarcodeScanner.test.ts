@@ -79,6 +79,15 @@ describe("mlkitBarcodeScanner", () => {
     expect(plugin.listening).toBe(0);
   });
 
+  it("does not start the camera when stopped before the scan is under way", async () => {
+    const scanner = mlkitBarcodeScanner(plugin, page);
+    const result = scanner.startScan();
+    await scanner.stopScan();
+    await expect(result).resolves.toEqual({ hasContent: false });
+    expect(plugin.calls.filter((call) => call.startsWith("startScan"))).toEqual([]);
+    expect(plugin.listening).toBe(0);
+  });
+
   it("ends without a code when the camera does not start", async () => {
     plugin.failStart = new Error("no camera");
     const scanner = mlkitBarcodeScanner(plugin, page);

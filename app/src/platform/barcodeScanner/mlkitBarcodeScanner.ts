@@ -72,15 +72,20 @@ export function mlkitBarcodeScanner(plugin: ScannerPlugin, page: TransparencyTar
     },
     startScan: async () => {
       endWaitingScan?.({ hasContent: false });
+      const handles: PluginListenerHandle[] = [];
+      const release = () => {
+        for (const handle of handles.splice(0)) void handle.remove();
+      };
+      const scan = { ended: false };
       let settle: (result: BarcodeScanResult) => void = () => undefined;
       const result = new Promise<BarcodeScanResult>((resolve) => {
         settle = resolve;
       });
-      const handles: PluginListenerHandle[] = [];
       const end = (outcome: BarcodeScanResult) => {
-        if (endWaitingScan !== end) return;
-        endWaitingScan = null;
-        for (const handle of handles) void handle.remove();
+        if (scan.ended) return;
+        scan.ended = true;
+        if (endWaitingScan === end) endWaitingScan = null;
+        release();
         settle(outcome);
       };
       endWaitingScan = end;
@@ -100,6 +105,11 @@ export function mlkitBarcodeScanner(plugin: ScannerPlugin, page: TransparencyTar
           end({ hasContent: false });
         }),
       );
+      // Stopped while the listeners were being set up: the camera is not started at all.
+      if (scan.ended) {
+        release();
+        return result;
+      }
       try {
         await plugin.startScan(SCAN_OPTIONS);
       } catch (error) {
