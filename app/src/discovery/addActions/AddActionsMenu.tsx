@@ -31,6 +31,8 @@ export function AddActionsMenu(flags: AddActionsMenuProps) {
     router.push(path);
   };
   const scan = () => {
+    // Closed at once, so that a scan whose code is slow to load, or fails to, leaves no menu behind.
+    closeMenu();
     loadScan()
       .then(({ scanBarcode }) => scanBarcode({ closeMenu, openRoute }))
       .catch((error: unknown) => {
