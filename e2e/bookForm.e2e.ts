@@ -144,6 +144,7 @@ describe("the book form", () => {
     const form = new BookFormPage(reader.page, "create-book-page");
     await form.goto("/books/new");
     expect(await reader.page.title()).toBe("Create Book");
+    await expect.poll(() => reader.console.lines).toContain("[analytics] track screen CreateBook");
     expect(await form.title.getAttribute("placeholder")).toBe("Enter book title");
     expect(await form.author.getAttribute("placeholder")).toBe("Enter author name");
     expect(await form.pageCount.getAttribute("placeholder")).toBe("Enter number of pages");
@@ -186,6 +187,7 @@ describe("the book form", () => {
     await form.editor.save();
     await expect.poll(() => form.coverLink()).toMatch(/^data:image\/png;base64,/);
 
+    const historyBefore = await page.evaluate(() => history.length);
     await form.submitButton.click();
     await page.waitForURL((url) => /^\/main\/library\/book\/\w+$/.test(url.pathname));
     const id = idFromPath(page);
@@ -223,9 +225,7 @@ describe("the book form", () => {
       .poll(() => box.evaluate((element) => getComputedStyle(element).backgroundImage))
       .toBe(`url("${link.replace(/^http:/, "https:")}")`);
     // Create Book gave its place in the history to the details.
-    await page.goBack();
-    await page.waitForURL((url) => url.pathname !== `/main/library/book/${id}`);
-    expect(new URL(page.url()).pathname).not.toBe("/books/new");
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
     reader.console.expect(COVER_OVER_HTTPS);
   });
 
@@ -272,6 +272,7 @@ describe("the book form", () => {
     await form.root.waitFor();
     expect(new URL(page.url()).pathname).toBe(`/books/edit/${id}`);
     expect(await page.title()).toBe("Edit Book");
+    await expect.poll(() => reader.console.lines).toContain("[analytics] track screen EditBook");
     expect(await form.title.inputValue()).toBe("Good Omens");
     expect(await form.author.inputValue()).toBe("Terry Pratchett");
     expect(await form.pageCount.inputValue()).toBe("412");
