@@ -19,6 +19,9 @@ const HELPER_PREFIX = "\0ionic-react-helper:";
 const LOADER_PREFIX = "\0ionic-react-loader:";
 /** The components and the overlay hooks; the rest of the package is small and shared. */
 const SPLIT_NAMES = /^(Ion[A-Z]|useIon)/;
+// The icon element that the core's own components (the back button among them) already bring, instead
+// of a second copy of it with a component runtime of its own.
+const ELEMENT_INSTEAD = new Map([["ionicons/components/ion-icon.js", "@ionic/core/components/ion-icon.js"]]);
 const LOADED_LATER = /^Ion(ActionSheet|Alert|Loading|Modal|Popover|Toast)$/;
 
 /** A stand-in for an overlay component that renders it once its code is there. */
@@ -79,7 +82,7 @@ export function ionicComponentModules(): Plugin {
       if (modules.has(source)) return { id: source, moduleSideEffects: false };
       // A split module's imports are the package's own, resolved as they would be from it.
       if (importer !== undefined && modules.has(importer)) {
-        return this.resolve(source, packageId, { skipSelf: true });
+        return this.resolve(ELEMENT_INSTEAD.get(source) ?? source, packageId, { skipSelf: true });
       }
       return null;
     },
