@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BOOK_VERSION, BookStatus, Timestamp, type Book } from "@folira/protocol";
 import { bookFromRow, type RowBook } from "./bookFromRow.ts";
+import { DocumentIds } from "./documentIds.ts";
 import { dayAtNoon, plainReview, startOfYear } from "./cellValues.ts";
 import { readExport } from "./exportFile.ts";
 import { statusOfShelf } from "./shelves.ts";
@@ -11,7 +12,9 @@ const noon = (y: number, m: number, d: number): Timestamp => Timestamp.fromMilli
 const newYear = (y: number): Timestamp => Timestamp.fromMillis(Date.UTC(y, 0, 1));
 
 function booksOf(name: Fixture): RowBook[] {
-  return readExport(fixture(name)).rows.map((row) => bookFromRow(row, "reader", { now: NOW })!);
+  return readExport(fixture(name)).rows.map((row) =>
+    bookFromRow(row, { uid: "reader", now: NOW, ids: new DocumentIds() })!,
+  );
 }
 
 describe("a row as a Book record", () => {
@@ -103,7 +106,7 @@ describe("a row as a Book record", () => {
 
   it("reads no book from a row without a title", () => {
     const row = readExport(Buffer.from("Book Id,Title\n1,  \n")).rows[0]!;
-    expect(bookFromRow(row, "reader", { now: NOW })).toBeNull();
+    expect(bookFromRow(row, { uid: "reader", now: NOW, ids: new DocumentIds() })).toBeNull();
   });
 });
 

@@ -4,7 +4,6 @@ import {
   BookStatus,
   encodeFields,
   LIMITS,
-  newDocumentId,
   type Book,
   type BookIdentifier,
   type Fields,
@@ -19,6 +18,7 @@ import {
   startOfYear,
   wholeNumber,
 } from "./cellValues.ts";
+import type { DocumentIds } from "./documentIds.ts";
 import type { ExportRow } from "./exportFile.ts";
 import { cleanIsbn, isbnKey } from "./isbn.ts";
 import { statusOfShelf } from "./shelves.ts";
@@ -33,9 +33,11 @@ export interface RowBook {
   matchKeys: string[];
 }
 
-export interface ImportClock {
+export interface ImportContext {
+  uid: string;
   /** The import's time, for `modifiedAt` and for books without a Date Added. */
   now: Timestamp;
+  ids: DocumentIds;
 }
 
 function identifiersOf(row: ExportRow): BookIdentifier[] {
@@ -74,19 +76,20 @@ function isTooLarge(book: Book): boolean {
 }
 
 /** The row's book, with a new document id; null when the row has no title or will not fit in a document. */
-export function bookFromRow(row: ExportRow, uid: string, clock: ImportClock): RowBook | null {
+export function bookFromRow(row: ExportRow, context: ImportContext): RowBook | null {
+  const { uid, now } = context;
   const title = foldSpaces(row.cell("Title"));
   if (title === "") return null;
   const exclusiveShelf = foldSpaces(row.cell("Exclusive Shelf"));
   const status = exclusiveShelf === "" ? BookStatus.Want : statusOfShelf(exclusiveShelf);
-  const createdAt = dayAtNoon(row.cell("Date Added")) ?? clock.now;
+  const createdAt = dayAtNoon(row.cell("Date Added")) ?? now;
   const dateRead = status === BookStatus.Finished ? dayAtNoon(row.cell("Date Read")) : null;
   const stars = wholeNumber(row.cell("My Rating"));
-  const nowDate = clock.now.toDate();
+  const nowDate = now.toDate();
   const identifiers = identifiersOf(row);
   const book: Book = {
-    ...bookTemplate(uid, clock.now),
-    id: newDocumentId(),
+    ...bookTemplate(uid, now),
+    id: context.ids.next(),
     title,
     authors: [foldSpaces(row.cell("Author")), ...commaList(row.cell("Additional Authors"))].filter((a) => a !== ""),
     identifiers,

@@ -60,11 +60,8 @@ function exportText(bytes: Uint8Array): string {
 
 export function readExport(bytes: Uint8Array): ExportFile {
   const text = exportText(bytes);
-  const unreadable: number[] = [];
-  let unreadableFrom: number | null = null;
-  let records = 0;
-  // The row number of each record handed back, in order.
-  const numbers: number[] = [];
+  // Each skipped record, with the number of records read before it.
+  const skips: { before: number; unclosedQuote: boolean }[] = [];
   const parsed: string[][] = parse(text, {
     bom: true,
     // Goodreads writes ISBNs as ="…" so that spreadsheets keep their leading zeros: a quote inside an
@@ -74,18 +71,31 @@ export function readExport(bytes: Uint8Array): ExportFile {
     skip_records_with_error: true,
     // One row more than allowed is enough to know the file has too many.
     to: MAX_EXPORT_ROWS + 2,
-    on_record: (record: string[]) => {
-      records += 1;
-      numbers.push(records);
-      return record;
-    },
     on_skip: (error: CsvError | undefined) => {
-      records += 1;
-      if (error?.code === "CSV_QUOTE_NOT_CLOSED") unreadableFrom = records;
-      else unreadable.push(records);
+      // The error carries the parser's state: `records` counts the records read so far.
+      const { records } = (error ?? {}) as { records?: unknown };
+      skips.push({
+        before: typeof records === "number" ? records : 0,
+        unclosedQuote: error?.code === "CSV_QUOTE_NOT_CLOSED",
+      });
       return undefined;
     },
   });
+  const unreadable: number[] = [];
+  let unreadableFrom: number | null = null;
+  for (const [index, skip] of skips.entries()) {
+    const row = skip.before + index + 1;
+    if (skip.unclosedQuote) unreadableFrom = row;
+    else unreadable.push(row);
+  }
+  // A record's row number counts the skipped records before it too.
+  const numbers: number[] = [];
+  let skipped = 0;
+  for (let index = 0; index < parsed.length; index++) {
+    while (skipped < skips.length && skips[skipped]!.before <= index) skipped += 1;
+    numbers.push(index + 1 + skipped);
+  }
+  const records = parsed.length + skips.length;
 
   const header = parsed[0];
   if (header === undefined || numbers[0] !== 1) throw notAnExport("not a CSV table");

@@ -10,6 +10,7 @@ import { StoreError, Timestamp } from "@folira/protocol";
 import type { DocumentsService } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { bookFromRow, type RowBook } from "./bookFromRow.ts";
+import { DocumentIds } from "./documentIds.ts";
 import { MAX_EXPORT_BYTES, readExport } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
 import { importMessage, unreadableSentence } from "./importMessage.ts";
@@ -116,11 +117,11 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
         const started = Date.now();
         const { uid, file } = await readForm(request, verifier);
         const exported = readExport(file);
-        const clock = { now: Timestamp.fromMillis(now()) };
+        const context = { uid, now: Timestamp.fromMillis(now()), ids: new DocumentIds() };
         const rows: RowBook[] = [];
         const unreadable = [...exported.unreadable];
         for (const row of exported.rows) {
-          const book = bookFromRow(row, uid, clock);
+          const book = bookFromRow(row, context);
           if (book !== null) rows.push(book);
           else unreadable.push(row.row);
         }
@@ -131,7 +132,7 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
           throw new ImportError(400, reason === "" ? "The file holds no books." : `No books were imported. ${reason}`);
         }
         const outcome = await documents.readAndWriteBatch(uid, ["books", "book_lists"], (stored) => {
-          const plan = planImport(uid, rows, stored, clock.now);
+          const plan = planImport(uid, rows, stored, context.now);
           return { batches: plan.batches, result: plan.outcome };
         });
         request.log.info(
