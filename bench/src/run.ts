@@ -1,6 +1,7 @@
 /** `npm run bench`: every benchmark in one run, each with its baseline measured in the same run. */
 import "./testContext.ts";
 import { benchFirstScreen } from "./firstScreen.ts";
+import { benchGoodreadsImport } from "./goodreadsImport.ts";
 import { benchIdentityTokens } from "./identityTokens.ts";
 import { benchLibraryScreens } from "./libraryScreens.ts";
 import { benchLibrarySearch } from "./librarySearch.ts";
@@ -13,5 +14,6 @@ await benchLiveQuery();
 await benchSnapshotHandling();
 await benchIdentityTokens();
 benchLibrarySearch();
+await benchGoodreadsImport();
 await benchFirstScreen();
 await benchLibraryScreens();
