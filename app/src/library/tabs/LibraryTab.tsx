@@ -1,5 +1,5 @@
 import { IonContent, IonPage, useIonRouter } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { Book } from "../../records/index.ts";
 import { AddActionsMenu } from "../../discovery/addActions/AddActionsMenu.tsx";
 import { PageHeader } from "../../shell/PageHeader.tsx";
@@ -22,6 +22,22 @@ export function LibraryTab() {
   const [query, setQuery] = useState("");
   const clearTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const title = tabLabel(Tab.Library);
+  const { loading, error, refetch } = groups;
+  // What stays as it is while the reader types, kept out of each keystroke's render.
+  const header = useMemo(
+    () => <PageHeader title={title} screenName="Library" endSlot={<AddActionsMenu showBookActions />} />,
+    [title],
+  );
+  const top = useMemo(
+    () => (
+      <>
+        <PullToRefresh refresh={() => refetch()} />
+        <LargeTitle title={title} loading={loading} />
+        <QueryError error={error} />
+      </>
+    ),
+    [title, refetch, loading, error],
+  );
 
   useEffect(
     () => () => {
@@ -44,17 +60,13 @@ export function LibraryTab() {
 
   return (
     <IonPage id="book-page">
-      <PageHeader title={title} screenName="Library" endSlot={<AddActionsMenu showBookActions />} />
+      {header}
       <IonContent fullscreen>
-        <PullToRefresh refresh={() => groups.refetch()} />
-        <LargeTitle title={title} loading={groups.loading} />
-        <QueryError error={groups.error} />
+        {top}
         <LibrarySearchField query={query} onQueryChange={setQuery} />
         {query === "" ? (
           <>
-            {groups.loading ? null : (
-              <LibraryEntryRows allBooks={groups.allBooks} booksByStatus={groups.booksByStatus} />
-            )}
+            {loading ? null : <LibraryEntryRows allBooks={groups.allBooks} booksByStatus={groups.booksByStatus} />}
             <RecentlyAdded books={groups.allBooks} onBookClick={openBook} />
           </>
         ) : (
