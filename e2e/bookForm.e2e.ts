@@ -363,4 +363,22 @@ describe("the book form", () => {
     expect(await form.coverLink()).toBeNull();
     reader.console.expect(/^\[edit_book\] Failed to choose a cover/);
   });
+
+  it("changes nothing when the file chooser is cancelled, and chooses again afterwards", async () => {
+    const reader = await openReader({ anonymous: true });
+    const { page, helper } = reader;
+    const form = new BookFormPage(page, "create-book-page");
+    await form.goto("/books/new");
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), form.selectCoverButton.click()]);
+    // What the browser reports when the reader closes its chooser without a file.
+    await chooser.element().evaluate((input) => input.dispatchEvent(new Event("cancel")));
+    await expect.poll(() => page.locator('input[type="file"]').count()).toBe(0);
+    expect(await form.editor.root.isVisible()).toBe(false);
+    expect(await form.coverLink()).toBeNull();
+
+    await form.selectCover(await gradientPng(helper, 300, 500));
+    await form.editor.cancel();
+    expect(await form.coverLink()).toBeNull();
+    reader.console.expect();
+  });
 });
