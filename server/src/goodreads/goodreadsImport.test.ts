@@ -176,6 +176,27 @@ describe("the import's refusals and partial imports", () => {
     });
   });
 
+  it("imports a file sent twice at the same time once", async () => {
+    const uid = newDocumentId();
+    const token = await server.mintToken(uid);
+    const replies = await Promise.all([1, 2].map(() => postImport(server, { file: fixture("library23.csv"), token })));
+    expect(replies.map((reply) => reply.message).sort()).toEqual([
+      "Imported 2 books and 1 list.",
+      "No new books were imported. 2 books were already in your library.",
+    ]);
+    const client = await TestClient.open(server.wsUrl, token);
+    expect(await storedDocs(client, uid, "books")).toHaveLength(2);
+    expect(await storedDocs(client, uid, "book_lists")).toHaveLength(1);
+    await client.close();
+  });
+
+  it("names a row too large for a document and imports the others", async () => {
+    const review = "A very long review. ".repeat(60_000);
+    const csv = `Book Id,Title,Author,My Review\n1,Short,A,Fine\n2,Long,B,"${review}"\n3,Also short,C,\n`;
+    const reply = await postImport(server, { file: csv, token: await server.mintToken(newDocumentId()) });
+    expect([reply.status, reply.message]).toEqual([200, "Imported 2 books. 1 row could not be read (row 3)."]);
+  });
+
   it("refuses a token it cannot accept with 401, asking to sign in again, and writes nothing", async () => {
     const uid = newDocumentId();
     const foreignAudience = await createIdentityTokens({
@@ -192,6 +213,7 @@ describe("the import's refusals and partial imports", () => {
       ["n/a", "n/a"],
       ["garbage", "not-a-token"],
       ["expired", await server.mintToken(uid, { expiresInSeconds: -60 })],
+      ["a signed-out session", await server.mintToken(uid, { sessionId: "ended-session" })],
       ["another audience", await foreignAudience.sign({ uid, anonymous: false, sessionId: null })],
       ["another key", await otherKey.sign({ uid, anonymous: false, sessionId: null })],
     ];
