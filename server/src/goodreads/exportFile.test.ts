@@ -61,6 +61,16 @@ describe("reading an export", () => {
     expect(file.rows.map((row) => row.cell("Book Id"))).toEqual(["4001", "4003", "4004", "4006"]);
     expect(file.unreadable).toEqual([3]);
     expect(file.unreadableFrom).toBe(7);
+
+    // Row numbers stay right after several bad rows in a row; rows of empty cells are no rows at all.
+    const text = "Id,Title\n1,a\n2,b,x\n3,c,x\n4,d\n,\n6,f,x\n7,g\n";
+    const another = readExport(bytes(text));
+    expect(another.rows.map((row) => [row.row, row.cell("Id")])).toEqual([
+      [2, "1"],
+      [5, "4"],
+      [8, "7"],
+    ]);
+    expect(another.unreadable).toEqual([3, 4, 7]);
   });
 
   const refusals: [string, Uint8Array, number, RegExp][] = [

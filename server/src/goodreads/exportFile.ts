@@ -112,13 +112,19 @@ export function readExport(bytes: Uint8Array): ExportFile {
     );
   }
 
-  const rows = parsed.slice(1).map((cells, index): ExportRow => ({
-    row: numbers[index + 1]!,
-    cell: (name) => {
-      const index = columns.get(name);
-      return index === undefined ? "" : (cells[index] ?? "").trim();
-    },
-    has: (name) => columns.has(name),
-  }));
+  const rows: ExportRow[] = [];
+  for (let index = 1; index < parsed.length; index++) {
+    const cells = parsed[index]!;
+    // A spreadsheet may leave rows of empty cells at the end: they are no rows of books.
+    if (cells.every((cell) => cell.trim() === "")) continue;
+    rows.push({
+      row: numbers[index]!,
+      cell: (name) => {
+        const column = columns.get(name);
+        return column === undefined ? "" : (cells[column] ?? "").trim();
+      },
+      has: (name) => columns.has(name),
+    });
+  }
   return { rows, unreadable, unreadableFrom };
 }
