@@ -252,6 +252,26 @@ describe("the book form", () => {
     reader.console.expect(COVER_OVER_HTTPS);
   });
 
+  it("starts the editor anew for a second chosen picture, whose whole is stored", async () => {
+    const reader = await openReader({ anonymous: true, viewport: EDITOR_VIEWPORT });
+    const { page, helper } = reader;
+    const form = new BookFormPage(page, "create-book-page");
+    await form.goto("/books/new");
+    await form.title.fill("Second Thoughts");
+    await form.selectCover(await gradientPng(helper, 3000, 4000));
+    await form.editor.dragHandle("se", -100, -100);
+    await page.waitForTimeout(1000);
+    await form.editor.save();
+
+    await form.selectCover(await gradientPng(helper, 100, 100));
+    await form.editor.save();
+    await form.submitButton.click();
+    await page.waitForURL((url) => /^\/main\/library\/book\/\w+$/.test(url.pathname));
+    const picture = await storedPicture(helper, imageOf(await reader.stored(idFromPath(page))), []);
+    expect({ width: picture.width, height: picture.height }).toEqual({ width: 300, height: 300 });
+    reader.console.expect(COVER_OVER_HTTPS);
+  });
+
   it("edits a book from its details: keeps the first author, saves an emptied page count as 0, adds no status event", async () => {
     const reader = await openReader();
     const { page, helper } = reader;

@@ -25,11 +25,16 @@ export interface EditCoverDialogProps {
 
 export function EditCoverDialog({ isOpen, picture, presentingElement, onSave, onClose }: EditCoverDialogProps) {
   const [presented, setPresented] = useState(false);
+  // Every opening gets an editor of its own, so its result starts as the picture just chosen.
+  const [openings, setOpenings] = useState(0);
   return (
     <IonModal
       className="edit-cover-dialog"
       isOpen={isOpen && picture !== null}
       presentingElement={presentingElement}
+      onWillPresent={() => {
+        setOpenings((count) => count + 1);
+      }}
       onDidPresent={() => {
         setPresented(true);
       }}
@@ -40,6 +45,7 @@ export function EditCoverDialog({ isOpen, picture, presentingElement, onSave, on
     >
       {picture === null ? null : (
         <CoverEditor
+          key={openings}
           picture={picture}
           presented={presented}
           onSave={(cover) => {
@@ -60,7 +66,6 @@ interface CoverEditorProps {
   onCancel: () => void;
 }
 
-/** Mounted while the sheet is open, so a newly opened editor starts from its picture. */
 function CoverEditor({ picture, presented, onSave, onCancel }: CoverEditorProps) {
   const [coverPreviewDebouncer] = useState(() => new Debouncer(COVER_PREVIEW_DELAY_MS));
   // "Save" is always available: until the selection moves, the result is the whole picture.
