@@ -86,6 +86,39 @@ describe("the books writer", () => {
     }
   });
 
+  it("writes single-book entries that a book reader takes as they are, without a fetch, and hears change", () => {
+    const client = createQueryClient();
+    const get = vi.spyOn(backendApp().documents, "get");
+    const first = { id: "book-1", title: "First" } as Book;
+    cacheBooks([first, { id: "book-2", title: "Other" } as Book], client);
+    const observer = new QueryObserver(client, bookQueryOptions("book-1"));
+    const seen: unknown[] = [];
+    const unsubscribe = observer.subscribe((result) => seen.push(result.data));
+    try {
+      expect(observer.getCurrentResult()).toMatchObject({ data: first, isFetching: false, isSuccess: true });
+      const changed = { id: "book-1", title: "Changed" } as Book;
+      cacheBooks([changed], client);
+      expect(seen).toEqual([changed]);
+      expect(client.getQueryData(queryKeys.book("book-1"))).toEqual(changed);
+      expect(get).not.toHaveBeenCalled();
+    } finally {
+      unsubscribe();
+      get.mockRestore();
+    }
+  });
+
+  it("keeps single-book entries that nobody reads for the whole run", () => {
+    vi.useFakeTimers();
+    try {
+      const client = createQueryClient();
+      cacheBooks([{ id: "book-1", title: "Unread" } as Book], client);
+      vi.advanceTimersByTime(24 * 3600 * 1000);
+      expect(client.getQueryData(queryKeys.book("book-1"))).toMatchObject({ title: "Unread" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("puts an empty list in and leaves every single-book entry as it was", () => {
     const client = createQueryClient();
     const book = { id: "book-1", title: "Kept" } as Book;

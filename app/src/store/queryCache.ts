@@ -4,6 +4,7 @@
  * and `cacheBookLists`. Nothing clears, invalidates or collects an entry within a run.
  */
 import {
+  hashKey,
   MutationCache,
   QueryCache,
   QueryClient,
@@ -132,7 +133,17 @@ export const bookListQuery = useBookListQuery;
 export function cacheBooks(books: readonly Book[], client: QueryClient = queryClient): void {
   const uid = requireUid();
   client.setQueryData(queryKeys.allBooks(uid), [...books]);
-  for (const book of books) client.setQueryData(queryKeys.book(book.id), book);
+  // What `setQueryData` does for each book, with the entries' settings worked out once: for a library of
+  // thousands they took most of the write.
+  const cache = client.getQueryCache();
+  const settings = client.defaultQueryOptions({ queryKey: queryKeys.book("") });
+  const hash = settings.queryKeyHashFn ?? hashKey;
+  for (const book of books) {
+    const queryKey = queryKeys.book(book.id);
+    const queryHash = hash(queryKey);
+    const entry = cache.get(queryHash) ?? cache.build(client, { ...settings, queryKey, queryHash });
+    entry.setData(book, { manual: true });
+  }
 }
 
 /** Puts all the reader's lists into the cache and each list into its own entry. */
