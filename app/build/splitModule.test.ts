@@ -99,6 +99,18 @@ describe("splitting a module by its exports", () => {
     );
   });
 
+  it("splits exports declared in place, and keeps the others exported", () => {
+    const icons = splitModule(
+      `export const add = "data:add";\nexport const book = "data:book";\nexport function pick() { return book; }\n`,
+      (name) => name !== "pick",
+    );
+    expect(icons.exports.map((each) => [each.name, each.code])).toEqual([["add", `const add = "data:add";`]]);
+    // `book` is used by `pick`, so it stays, exported by the list at the end.
+    expect(icons.remainder).toBe(
+      `\nconst book = "data:book";\nfunction pick() { return book; }\n\nexport { book, pick };\n`,
+    );
+  });
+
   it("refuses a module that does not parse", () => {
     expect(() => splitModule("const = ;", () => true)).toThrow(/cannot be split/);
   });

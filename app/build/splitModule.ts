@@ -66,7 +66,8 @@ export function splitModule(code: string, wanted: (name: string) => boolean): Mo
   const tops: TopLevel[] = [];
   // Local name -> exported names, from `export { … }` lists without a source.
   const exported = new Map<string, string[]>();
-  const exportLists: Statement[] = [];
+  // What the remainder leaves out: the lists, rebuilt at its end, and the `export` of a declaration.
+  const exportLists: { start: number; end: number }[] = [];
 
   for (const statement of program.body) {
     if (statement.type === "ImportDeclaration") {
@@ -87,6 +88,18 @@ export function splitModule(code: string, wanted: (name: string) => boolean): Mo
         exported.set(local, [...(exported.get(local) ?? []), nameOf(specifier.exported)]);
       }
       exportLists.push(statement);
+      continue;
+    }
+    if (statement.type === "ExportNamedDeclaration" && statement.declaration !== null) {
+      const declaration = statement.declaration as Statement;
+      for (const name of declaredNames(declaration)) exported.set(name, [...(exported.get(name) ?? []), name]);
+      exportLists.push({ start: statement.start, end: declaration.start });
+      tops.push({
+        statement: declaration,
+        declares: declaredNames(declaration),
+        refers: new Set(),
+        reassignable: declaration.type === "VariableDeclaration" && declaration.kind !== "const",
+      });
       continue;
     }
     tops.push({
@@ -208,7 +221,7 @@ export function splitModule(code: string, wanted: (name: string) => boolean): Mo
   }
 
   const movedNames = new Set(splits.filter((split) => split.isPublic).map((split) => split.name));
-  const cuts = [...tops.filter((top) => moved.has(top)).map((top) => top.statement), ...exportLists].sort(
+  const cuts = [...tops.filter((top) => moved.has(top)).map((top) => top.statement as AstNode), ...exportLists].sort(
     (a, b) => a.start - b.start,
   );
   let remainder = "";

@@ -1,0 +1,21 @@
+/** The Ionic packages that are one module each, split so that a page's chunk carries what it uses of them. */
+import type { Plugin } from "vite";
+import { splitPackage } from "./splitPackage.ts";
+
+export function ionicModules(): Plugin[] {
+  return [
+    splitPackage({
+      package: "@ionic/react",
+      // The components and the overlay hooks; the rest of the package is small and shared.
+      splits: /^(Ion[A-Z]|useIon)/,
+      // The overlays until opened, pull-to-refresh until pulled. (Not the infinite scroll, which then missed
+      // the reader's scrolls to the end of a page.)
+      loadedLater: /^Ion(ActionSheet|Alert|Loading|Modal|Popover|Toast|Refresher|RefresherContent)$/,
+      // The icon element that the core's own components (the back button among them) already bring,
+      // instead of a second copy of it with a component runtime of its own.
+      instead: new Map([["ionicons/components/ion-icon.js", "@ionic/core/components/ion-icon.js"]]),
+    }),
+    // Every icon is a string of its own.
+    splitPackage({ package: "ionicons/icons", splits: /./ }),
+  ];
+}
