@@ -11,13 +11,15 @@ const APP_SOURCE = /\/app\/src\/.*\.tsx?$/;
 export function onlyReExports(fileName: string, code: string): boolean {
   const parsed = parseSync(fileName, code);
   if (parsed.errors.length > 0 || parsed.program.body.length === 0) return false;
-  return parsed.program.body.every(
-    (statement) =>
-      statement.type === "ExportAllDeclaration" ||
-      (statement.type === "ExportNamedDeclaration" && statement.source !== null) ||
-      statement.type === "TSTypeAliasDeclaration" ||
-      statement.type === "TSInterfaceDeclaration",
-  );
+  return parsed.program.body.every((statement) => {
+    if (statement.type === "ExportAllDeclaration") return true;
+    if (statement.type !== "ExportNamedDeclaration") return isType(statement.type);
+    return statement.source !== null || (statement.declaration !== null && isType(statement.declaration.type));
+  });
+}
+
+function isType(type: string): boolean {
+  return type === "TSTypeAliasDeclaration" || type === "TSInterfaceDeclaration";
 }
 
 export function reExportModules(): Plugin {
