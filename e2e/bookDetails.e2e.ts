@@ -252,7 +252,7 @@ describe("the book details screen", () => {
     await details.title.filter({ hasText: "Ulysses" }).waitFor();
 
     await details.deleteFromMenu("Cancel");
-    await page.locator("ion-popover").waitFor({ state: "hidden" });
+    await details.menu.waitFor({ state: "hidden" });
     expect(await reader.stored("books", id)).not.toBeNull();
 
     await details.deleteFromMenu("Delete");

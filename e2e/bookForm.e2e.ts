@@ -11,9 +11,6 @@ import { bookDoc, commitWrites, readDoc, setWrite, type SeedBook, type StoredDoc
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 
-// The test server speaks plain http, and covers are always asked for over https: that request fails.
-const COVER_OVER_HTTPS = /ERR_SSL_PROTOCOL_ERROR/;
-
 // Wide enough that the crop editor shows a 420 pixel wide chosen picture at its own size, and still a
 // phone's layout (the editor fills the screen).
 const EDITOR_VIEWPORT = { width: 500, height: 900 } as const;
@@ -219,14 +216,29 @@ describe("the book form", () => {
     expectColour(picture.colours[0], gradientAt(420, 560, 52, 40));
     expectColour(picture.colours[1], gradientAt(420, 560, 351, 539));
 
-    // The details screen shows it from the file store (over https, as every cover is loaded).
+    // The details screen shows it from the file store, at the link the store gave.
     const box = details.root.locator(".book-details-cover .book-cover-box");
     await expect
       .poll(() => box.evaluate((element) => getComputedStyle(element).backgroundImage))
-      .toBe(`url("${link.replace(/^http:/, "https:")}")`);
+      .toBe(`url("${link}")`);
+    const loads = await page.evaluate(
+      (url) =>
+        new Promise<boolean>((resolve) => {
+          const image = new Image();
+          image.onload = () => {
+            resolve(true);
+          };
+          image.onerror = () => {
+            resolve(false);
+          };
+          image.src = url;
+        }),
+      link,
+    );
+    expect(loads).toBe(true);
     // Create Book gave its place in the history to the details.
     expect(await page.evaluate(() => history.length)).toBe(historyBefore);
-    reader.console.expect(COVER_OVER_HTTPS);
+    reader.console.expect();
   });
 
   it("stores the whole chosen picture when Save comes before the selection has rested", async () => {
@@ -249,7 +261,7 @@ describe("the book form", () => {
     expect({ width: picture.width, height: picture.height }).toEqual({ width: 300, height: 400 });
     expectColour(picture.colours[0], { r: 0, g: 0 });
     expectColour(picture.colours[1], { r: 255, g: 255 });
-    reader.console.expect(COVER_OVER_HTTPS);
+    reader.console.expect();
   });
 
   it("starts the editor anew for a second chosen picture, whose whole is stored", async () => {
@@ -269,7 +281,7 @@ describe("the book form", () => {
     await page.waitForURL((url) => /^\/main\/library\/book\/\w+$/.test(url.pathname));
     const picture = await storedPicture(helper, imageOf(await reader.stored(idFromPath(page))), []);
     expect({ width: picture.width, height: picture.height }).toEqual({ width: 300, height: 300 });
-    reader.console.expect(COVER_OVER_HTTPS);
+    reader.console.expect();
   });
 
   it("edits a book from its details: keeps the first author, saves an emptied page count as 0, adds no status event", async () => {
@@ -321,7 +333,7 @@ describe("the book form", () => {
     expect((stored?.finishedAt as Timestamp).seconds).toBeGreaterThan(dayAgo);
     const picture = await storedPicture(helper, imageOf(stored), []);
     expect({ width: picture.width, height: picture.height }).toEqual({ width: 300, height: 300 });
-    reader.console.expect(COVER_OVER_HTTPS);
+    reader.console.expect();
   });
 
   it("shows the save under way, then keeps the entries and logs the failure when the cover cannot be stored", async () => {

@@ -141,7 +141,7 @@ describe("the Settings tab", () => {
     );
 
     await settings.moreActions.click();
-    const menu = page.locator("ion-popover");
+    const menu = page.locator("ion-popover", { hasText: "Send Usage Statistics" });
     await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
     // A book stored meanwhile (as by another device) reaches the count through the live books query.
     const { uid } = (await storedAccount(page))!;
@@ -166,7 +166,7 @@ describe("the Settings tab", () => {
     });
     await server.server.documents.writeBatch(maintainer, "books", [book("one"), book("two")]);
     await settings.moreActions.click();
-    const menu = page.locator("ion-popover");
+    const menu = page.locator("ion-popover", { hasText: "Send Usage Statistics" });
     await menu.getByText("Delete 2 Books", { exact: true }).click();
     await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
     expect(await menu.isVisible()).toBe(true);

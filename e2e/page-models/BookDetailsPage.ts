@@ -87,9 +87,14 @@ export class BookDetailsPage {
     return options;
   }
 
+  /** The header menu's pop-over; other pages' pop-overs (the add menu) live in the document too. */
+  get menu(): Locator {
+    return this.page.locator("ion-popover", { hasText: "Delete" });
+  }
+
   async openMenu(): Promise<Locator> {
     await this.root.getByRole("button", { name: "Book menu" }).click();
-    const menu = this.page.locator("ion-popover");
+    const menu = this.menu;
     await menu.getByRole("button", { name: "Delete" }).waitFor();
     return menu;
   }

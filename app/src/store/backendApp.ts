@@ -72,3 +72,8 @@ export function backendApp(): BackendApp {
   }
   return app;
 }
+
+/** The Folira server's base URL as configured; "" before `configureBackend`. */
+export function serverBaseUrl(): string {
+  return configured?.databaseURL ?? "";
+}

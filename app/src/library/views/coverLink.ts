@@ -1,8 +1,12 @@
 /**
- * The link a cover picture is loaded from: always over https, and without the catalogue's page-curl
- * effect. An empty `image` means no picture (null).
+ * The link a cover picture is loaded from: over https, and without the catalogue's page-curl effect. A
+ * cover in the Folira server's own file store (`serverUrl`) keeps its link as the server gave it, since a
+ * server reached over plain http, such as a local one, serves its files only so. An empty `image` means no
+ * picture (null).
  */
-export function coverLink(image: string): string | null {
+export function coverLink(image: string, serverUrl = ""): string | null {
   if (image === "") return null;
-  return image.replace(/^http:\/\//, "https://").replace("edge=curl", "edge=none");
+  const ownFile = serverUrl !== "" && image.startsWith(`${serverUrl.replace(/\/+$/, "")}/`);
+  const link = ownFile ? image : image.replace(/^http:\/\//, "https://");
+  return link.replace("edge=curl", "edge=none");
 }

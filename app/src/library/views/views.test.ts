@@ -45,6 +45,14 @@ describe("coverLink", () => {
   ])("%j loads from %j", (image, link) => {
     expect(coverLink(image)).toBe(link);
   });
+
+  it.each([
+    ["http://localhost:8080/files/covers/abc/1.png?token=t", "http://localhost:8080/files/covers/abc/1.png?token=t"],
+    ["http://localhost:8080.evil.example/c.png", "https://localhost:8080.evil.example/c.png"],
+    ["http://books.example/c?id=1&edge=curl", "https://books.example/c?id=1&edge=none"],
+  ])("with the server at http://localhost:8080/, %j loads from %j", (image, link) => {
+    expect(coverLink(image, "http://localhost:8080/")).toBe(link);
+  });
 });
 
 describe("the grid's column table", () => {
