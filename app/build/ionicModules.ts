@@ -1,4 +1,7 @@
-/** The Ionic packages that are one module each, split so that a page's chunk carries what it uses of them. */
+/**
+ * Ionic React is one module, split so that a page's chunk carries what it uses of it. (Not the icons'
+ * module: the first screen uses most of the icons, and icons in chunks of their own only added files.)
+ */
 import type { Plugin } from "vite";
 import { splitPackage } from "./splitPackage.ts";
 
@@ -15,7 +18,5 @@ export function ionicModules(): Plugin[] {
       // instead of a second copy of it with a component runtime of its own.
       instead: new Map([["ionicons/components/ion-icon.js", "@ionic/core/components/ion-icon.js"]]),
     }),
-    // Every icon is a string of its own.
-    splitPackage({ package: "ionicons/icons", splits: /./ }),
   ];
 }
