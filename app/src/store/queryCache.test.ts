@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { signOut } from "../accounts/authSession.ts";
 import type { Book } from "../records/index.ts";
 import { createBook, deleteBook, watchBooks } from "./booksRepository.ts";
-import { backendApp, collectionRef, docHandle } from "./gateway.ts";
+import { backendApp, collectionRef, docHandle, Timestamp } from "./gateway.ts";
 import {
   allBooksQueryOptions,
   bookListQueryOptions,
@@ -15,6 +15,7 @@ import {
   deleteBookListMutationOptions,
   deleteBookMutationOptions,
   idTokenQueryOptions,
+  keepUnchanged,
   queryKeys,
 } from "./queryCache.ts";
 import { TestBackends } from "./testBackends.ts";
@@ -127,6 +128,64 @@ describe("the books writer", () => {
     expect(client.getQueryData(queryKeys.allBooks(run.uid))).toEqual([]);
     expect(client.getQueryData(queryKeys.book("book-1"))).toBe(book);
     expect(keysOf(client)).toHaveLength(2);
+  });
+});
+
+describe("a snapshot that changes nothing", () => {
+  // As each snapshot decodes them: new objects and new times every time.
+  const decoded = (id: string, title: string, seconds: number) =>
+    ({
+      id,
+      title,
+      authors: ["Frank Herbert"],
+      createdAt: new Timestamp(seconds, 0),
+      statusEvents: [{ status: "reading", createdAt: new Timestamp(seconds, 5) }],
+    }) as unknown as Book;
+
+  it("keeps the values the cache holds, and what is equal within a changed one", () => {
+    const before = [decoded("a", "Dune", 1), decoded("b", "Emma", 2)];
+    expect(keepUnchanged(before, [decoded("a", "Dune", 1), decoded("b", "Emma", 2)])).toBe(before);
+
+    const moved = keepUnchanged(before, [decoded("b", "Emma", 2), decoded("a", "Dune", 1)]) as Book[];
+    expect(moved).toEqual([before[1], before[0]]);
+    expect(moved[0]).toBe(before[1]);
+
+    const retitled = keepUnchanged(before, [decoded("a", "Dune Messiah", 1), decoded("b", "Emma", 2)]) as Book[];
+    expect(retitled[0]).toMatchObject({ title: "Dune Messiah" });
+    expect(retitled[0]?.authors).toBe(before[0]?.authors);
+    expect(retitled[0]?.createdAt).toBe(before[0]?.createdAt);
+    expect(retitled[1]).toBe(before[1]);
+  });
+
+  it.each([
+    ["a later time", decoded("a", "Dune", 2)],
+    ["a time a little later within its second", { ...decoded("a", "Dune", 1), createdAt: new Timestamp(1, 1) }],
+    ["a field more", { ...decoded("a", "Dune", 1), rating: 3 }],
+    ["a field less", { id: "a", title: "Dune", authors: ["Frank Herbert"], createdAt: new Timestamp(1, 0) }],
+    ["another author", { ...decoded("a", "Dune", 1), authors: ["Brian Herbert"] }],
+  ])("takes %s for a change", (_, next) => {
+    const before = decoded("a", "Dune", 1);
+    const kept = keepUnchanged(before, next);
+    expect(kept).not.toBe(before);
+    expect(kept).toEqual(next);
+  });
+
+  it("leaves the library and its books as they were, and their readers hear nothing", () => {
+    const client = createQueryClient();
+    cacheBooks([decoded("a", "Dune", 1), decoded("b", "Emma", 2)], client);
+    const library = client.getQueryData(queryKeys.allBooks(run.uid));
+    const book = client.getQueryData(queryKeys.book("a"));
+    const observer = new QueryObserver(client, allBooksQueryOptions());
+    const heard: unknown[] = [];
+    const unsubscribe = observer.subscribe((result) => heard.push(result.data));
+    try {
+      cacheBooks([decoded("a", "Dune", 1), decoded("b", "Emma", 2)], client);
+      expect(client.getQueryData(queryKeys.allBooks(run.uid))).toBe(library);
+      expect(client.getQueryData(queryKeys.book("a"))).toBe(book);
+      expect(heard.every((data) => data === library)).toBe(true);
+    } finally {
+      unsubscribe();
+    }
   });
 });
 
