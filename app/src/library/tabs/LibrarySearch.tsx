@@ -8,6 +8,8 @@ import "./tabs.css";
 export interface LibrarySearchFieldProps {
   query: string;
   onQueryChange: (query: string) => void;
+  /** Called as the field takes the focus, before the first keystroke. */
+  onFocus?: () => void;
 }
 
 function blur(searchbar: HTMLIonSearchbarElement | null): void {
@@ -22,7 +24,7 @@ function blur(searchbar: HTMLIonSearchbarElement | null): void {
 }
 
 /** Every change is taken at once; clearing or submitting closes the keyboard and leads nowhere. */
-export function LibrarySearchField({ query, onQueryChange }: LibrarySearchFieldProps) {
+export function LibrarySearchField({ query, onQueryChange, onFocus }: LibrarySearchFieldProps) {
   const [focused, setFocused] = useState(false);
   const searchbar = useRef<HTMLIonSearchbarElement>(null);
   return (
@@ -39,6 +41,7 @@ export function LibrarySearchField({ query, onQueryChange }: LibrarySearchFieldP
       }}
       onIonFocus={() => {
         setFocused(true);
+        onFocus?.();
       }}
       onIonBlur={() => {
         setFocused(false);

@@ -9,6 +9,7 @@ import { LibraryEntryRows } from "./LibraryEntryRows.tsx";
 import { LibraryGroups } from "./LibraryGroups.ts";
 import { LibrarySearchField, LibrarySearchResults } from "./LibrarySearch.tsx";
 import { RecentlyAdded } from "./RecentlyAdded.tsx";
+import { prepareLibrarySearch } from "./searchLibrary.ts";
 import { LargeTitle } from "./TabParts.tsx";
 import "./tabs.css";
 
@@ -63,7 +64,13 @@ export function LibraryTab() {
       {header}
       <IonContent fullscreen>
         {top}
-        <LibrarySearchField query={query} onQueryChange={setQuery} />
+        <LibrarySearchField
+          query={query}
+          onQueryChange={setQuery}
+          onFocus={() => {
+            prepareLibrarySearch(groups.allBooks, "all");
+          }}
+        />
         {query === "" ? (
           <>
             {loading ? null : <LibraryEntryRows allBooks={groups.allBooks} booksByStatus={groups.booksByStatus} />}

@@ -1,6 +1,6 @@
 /** The fuzzy search over the reader's own books: the Library tab's normal one and the search screen's strict one. */
 import type { Book } from "../../records/index.ts";
-import { fuzzySearch } from "../../platform/fuzzyMatch/index.ts";
+import { fuzzySearch, prepareFuzzySearch } from "../../platform/fuzzyMatch/index.ts";
 
 export const NORMAL_THRESHOLD = 0.4;
 export const STRICT_THRESHOLD = 0.1;
@@ -28,4 +28,9 @@ function keysFor(field: string): (book: Book) => readonly string[] {
 export function searchLibrary(books: readonly Book[], query: string, field: string, mode?: string): Book[] {
   const threshold = mode === "strict" ? STRICT_THRESHOLD : NORMAL_THRESHOLD;
   return fuzzySearch(books, query, { keys: keysFor(field), threshold }).map((result) => result.item);
+}
+
+/** Gets the search over these books for `field` ready, so that the first keystroke finds it done. */
+export function prepareLibrarySearch(books: readonly Book[], field: string): void {
+  prepareFuzzySearch(books, keysFor(field));
 }

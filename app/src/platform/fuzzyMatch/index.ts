@@ -53,6 +53,11 @@ function indexOf<T>(items: readonly T[], keys: (item: T) => readonly string[]): 
   return index;
 }
 
+/** Indexes the items ahead of their first search, as when the reader enters a search field. */
+export function prepareFuzzySearch<T>(items: readonly T[], keys: (item: T) => readonly string[]): void {
+  indexOf(items, keys);
+}
+
 /**
  * The items that match `query` within the threshold, best score first; items of equal score keep their
  * given order. An empty query matches nothing.
