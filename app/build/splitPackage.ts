@@ -23,17 +23,24 @@ export interface PackageSplit {
   instead?: ReadonlyMap<string, string>;
 }
 
-/** A stand-in for a component that renders it once its code is there. */
-export function laterLoader(name: string, componentId: string): string {
-  return `import { createElement, forwardRef, lazy, Suspense } from "react";
-const loading = import(${JSON.stringify(componentId)});
-// A failure reaches the first render, as a page's code that cannot be loaded does.
-loading.catch(() => {});
-const Loaded = lazy(() => loading.then((module) => ({ default: module.${name} })));
-const ${name} = forwardRef(function ${name}(props, ref) {
-  return createElement(Suspense, { fallback: null }, createElement(Loaded, { ...props, ref }));
-});
-export { ${name} };
+/** What makes the stand-ins: each renders its component once the code that `loading` brings is there. */
+export const LATER_LOADED = `import { createElement, forwardRef, lazy, Suspense } from "react";
+export function laterLoaded(name, loading) {
+  // A failure reaches the first render, as a page's code that cannot be loaded does.
+  loading.catch(() => {});
+  const Loaded = lazy(() => loading.then((module) => ({ default: module[name] })));
+  const Component = forwardRef((props, ref) =>
+    createElement(Suspense, { fallback: null }, createElement(Loaded, { ...props, ref })),
+  );
+  Component.displayName = name;
+  return Component;
+}
+`;
+
+/** A stand-in for the component `name`, whose code is the module `componentId`. */
+export function laterLoader(name: string, componentId: string, factoryId: string): string {
+  return `import { laterLoaded } from ${JSON.stringify(factoryId)};
+export const ${name} = laterLoaded(${JSON.stringify(name)}, import(${JSON.stringify(componentId)}));
 `;
 }
 
@@ -69,7 +76,8 @@ export function splitPackage(options: PackageSplit): Plugin {
         const exportId = `${prefix}/${each.name}`;
         modules.set(exportId, splitExportModule(each, moduleOf));
         if (options.loadedLater?.test(each.name) === true) {
-          modules.set(`${prefix}/later/${each.name}`, laterLoader(each.name, exportId));
+          modules.set(`${prefix}/later`, LATER_LOADED);
+          modules.set(`${prefix}/later/${each.name}`, laterLoader(each.name, exportId, `${prefix}/later`));
           exportedFrom.set(each.name, `${prefix}/later/${each.name}`);
         } else {
           exportedFrom.set(each.name, exportId);
