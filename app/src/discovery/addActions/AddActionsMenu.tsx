@@ -1,11 +1,17 @@
-import { IonButton, IonButtons, IonIcon, IonItem, IonLabel, IonList, IonPopover, useIonRouter } from "@ionic/react";
+import { IonButton, IonButtons, IonIcon, IonPopover, useIonRouter } from "@ionic/react";
 import { add } from "ionicons/icons";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useState, type ComponentType } from "react";
 import { platformName } from "../../shell/appInfo.ts";
 import { Routes } from "../../shell/routes.ts";
+import type { AddActionsListProps } from "./AddActionsList.tsx";
 import { addActionRows, type AddAction, type AddActionFlags } from "./addActionRows.ts";
 
-// Both are needed only after a tap, and the menu sits on the first screen.
+// All three are needed only after a tap, and the menu sits on the first screen. The rows are loaded before
+// the pop-over opens, so that it opens at its full size.
+let LoadedList: ComponentType<AddActionsListProps> | null = null;
+const loadList = async (): Promise<void> => {
+  LoadedList ??= (await import("./AddActionsList.tsx")).AddActionsList;
+};
 const CreateListDialog = lazy(() =>
   import("../../library/lists/CreateListDialog.tsx").then((module) => ({ default: module.CreateListDialog })),
 );
@@ -61,7 +67,15 @@ export function AddActionsMenu(flags: AddActionsMenuProps) {
       <IonButton
         aria-label="Add"
         onClick={(event) => {
-          setTap(event.nativeEvent);
+          const tapped = event.nativeEvent;
+          loadList().then(
+            () => {
+              setTap(tapped);
+            },
+            (error: unknown) => {
+              console.error("[add] Failed to load the add menu", error);
+            },
+          );
         }}
       >
         <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
@@ -74,14 +88,7 @@ export function AddActionsMenu(flags: AddActionsMenuProps) {
         onDidDismiss={closeMenu}
         htmlAttributes={{ role: "dialog", "aria-label": "Add" }}
       >
-        <IonList lines="none">
-          {rows.map((row) => (
-            <IonItem key={row.action} button detail={false} onClick={run[row.action]}>
-              <IonLabel>{row.label}</IonLabel>
-              <IonIcon slot="end" icon={row.icon} aria-hidden="true" />
-            </IonItem>
-          ))}
-        </IonList>
+        {LoadedList === null ? null : <LoadedList rows={rows} run={run} />}
       </IonPopover>
       {listDialogUsed ? (
         <Suspense fallback={null}>
