@@ -3,7 +3,8 @@ import { useMemo, useState } from "react";
 import { useParams } from "react-router-dom";
 import { BookDetailsTable } from "../../library/details/BookDetailsTable.tsx";
 import { BookShowcase } from "../../library/tabs/BookShowcase.tsx";
-import { BOOK_STATUSES, statusLabel, type Book, type BookStatus } from "../../records/index.ts";
+import { statusSheetButtons } from "../../library/views/statusSheetButtons.ts";
+import type { Book, BookStatus } from "../../records/index.ts";
 import { AnalyticsEvent, logEvent } from "../../shell/analytics.ts";
 import { PageHeader } from "../../shell/PageHeader.tsx";
 import { decodeSearchDetails, Routes } from "../../shell/routes.ts";
@@ -87,15 +88,9 @@ function FoundBook({ book }: { book: Book }) {
       <IonActionSheet
         isOpen={choosing}
         header="Reading Status"
-        buttons={[
-          ...BOOK_STATUSES.map((status) => ({
-            text: statusLabel(status),
-            handler: () => {
-              void add(status);
-            },
-          })),
-          { text: "Cancel", role: "cancel" },
-        ]}
+        buttons={statusSheetButtons((status) => {
+          void add(status);
+        })}
         onDidDismiss={() => {
           setChoosing(false);
         }}

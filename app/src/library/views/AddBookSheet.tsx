@@ -1,8 +1,9 @@
 import { IonActionSheet, IonToast, useIonRouter } from "@ionic/react";
 import { useState } from "react";
-import { BOOK_STATUSES, statusLabel, type Book, type BookStatus } from "../../records/index.ts";
+import type { Book, BookStatus } from "../../records/index.ts";
 import { AnalyticsEvent, logEvent } from "../../shell/analytics.ts";
 import { createBook } from "../../store/booksRepository.ts";
+import { statusSheetButtons } from "./statusSheetButtons.ts";
 
 const TOAST_MS = 2000;
 
@@ -35,15 +36,9 @@ export function AddBookSheet({ book, isOpen, onDidDismiss }: AddBookSheetProps) 
       <IonActionSheet
         isOpen={isOpen}
         header="Add Book"
-        buttons={[
-          ...BOOK_STATUSES.map((status) => ({
-            text: statusLabel(status),
-            handler: () => {
-              void addWithStatus(status);
-            },
-          })),
-          { text: "Cancel", role: "cancel" },
-        ]}
+        buttons={statusSheetButtons((status) => {
+          void addWithStatus(status);
+        })}
         onDidDismiss={onDidDismiss}
       />
       <IonToast

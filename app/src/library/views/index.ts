@@ -15,4 +15,5 @@ export { bookCountText } from "./bookCount.ts";
 export { coverLink } from "./coverLink.ts";
 export { GRID_COLUMNS, gridColumns, type BookItemSize } from "./gridColumns.ts";
 export { isStarFilled } from "./starRating.ts";
+export { statusSheetButtons } from "./statusSheetButtons.ts";
 export { SHOWCASE_TITLE_LENGTH, shortenTitle } from "./shortenTitle.ts";
