@@ -28,6 +28,7 @@ import { bookSearchQueryOptions } from "./searchResults.ts";
 import { SearchResultsView } from "./SearchResultsView.tsx";
 import { searchView } from "./searchView.ts";
 import "./search.css";
+import { leaveSearchField } from "../../library/views/leaveSearchField.ts";
 
 const SEARCH_PATH = Routes.search();
 const NO_BOOKS: readonly Book[] = [];
@@ -41,17 +42,6 @@ function useCommittedQuery(): string | undefined {
   const last = useRef<string | undefined>(undefined);
   if (location.pathname === SEARCH_PATH) last.current = new URLSearchParams(location.search).get("q") ?? undefined;
   return last.current;
-}
-
-function leaveField(searchbar: HTMLIonSearchbarElement | null): void {
-  searchbar
-    ?.getInputElement()
-    .then((input) => {
-      input.blur();
-    })
-    .catch((error: unknown) => {
-      console.error("[search] Could not leave the search field", error);
-    });
 }
 
 /** Online search and the reader's own matching books; typed text is committed after a pause. */
@@ -71,7 +61,7 @@ export function SearchPage() {
 
   useEffect(() => {
     const current = searchKeyboard(chooseKeyboard(), () => {
-      leaveField(searchbar.current);
+      leaveSearchField(searchbar.current);
     });
     keyboard.current = current;
     return () => {

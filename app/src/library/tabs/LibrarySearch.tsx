@@ -4,23 +4,13 @@ import type { Book } from "../../records/index.ts";
 import { BookListItem, Notice } from "../views/index.ts";
 import { searchLibrary } from "./searchLibrary.ts";
 import "./tabs.css";
+import { leaveSearchField } from "../views/leaveSearchField.ts";
 
 export interface LibrarySearchFieldProps {
   query: string;
   onQueryChange: (query: string) => void;
   /** Called as the field takes the focus, before the first keystroke. */
   onFocus?: () => void;
-}
-
-function blur(searchbar: HTMLIonSearchbarElement | null): void {
-  searchbar
-    ?.getInputElement()
-    .then((input) => {
-      input.blur();
-    })
-    .catch((error: unknown) => {
-      console.error("[search] Could not leave the search field", error);
-    });
 }
 
 /** Every change is taken at once; clearing or submitting closes the keyboard and leads nowhere. */
@@ -47,12 +37,12 @@ export function LibrarySearchField({ query, onQueryChange, onFocus }: LibrarySea
         setFocused(false);
       }}
       onIonClear={() => {
-        blur(searchbar.current);
+        leaveSearchField(searchbar.current);
       }}
       onKeyDown={(event) => {
         if (event.key !== "Enter") return;
         event.preventDefault();
-        blur(searchbar.current);
+        leaveSearchField(searchbar.current);
       }}
     />
   );
