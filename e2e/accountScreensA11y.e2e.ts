@@ -1,4 +1,3 @@
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ForgotPasswordPage } from "./page-models/ForgotPasswordPage.ts";
@@ -7,15 +6,11 @@ import { SignupPage } from "./page-models/SignupPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { DESKTOP_VIEWPORT, launchBrowser, newPage, PHONE_VIEWPORT } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
+import { accessibilityFaults, settleAnimations } from "./support/accessibility.ts";
 
 /** The serious and critical faults axe finds on the page as it stands, one line each with what to fix. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}: ${node.failureSummary ?? ""}`),
-    );
+function seriousViolations(page: Page): Promise<string[]> {
+  return accessibilityFaults(page);
 }
 
 const SCREENS: [string, (page: Page) => Promise<void>][] = [
@@ -93,13 +88,7 @@ describe("accessibility of the account screens", () => {
         await page.emulateMedia({ colorScheme });
         await show(page);
         // Let the page transition and the slider settle, so axe sees what the reader sees.
-        await page.waitForFunction(() =>
-          document
-            .getAnimations()
-            .every(
-              (animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
-            ),
-        );
+        await settleAnimations(page);
         // The pointer rests off the buttons: a hovered button is drawn faded on purpose.
         await page.mouse.move(0, 0);
         expect(await seriousViolations(page)).toEqual([]);

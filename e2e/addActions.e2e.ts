@@ -1,4 +1,3 @@
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
@@ -6,6 +5,7 @@ import { storeSession } from "./page-models/AppShell.ts";
 import { ListsTab } from "./page-models/LibraryTabs.ts";
 import { commitWrites, listDoc, setWrite } from "./page-models/libraryStore.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { accessibilityFaults } from "./support/accessibility.ts";
 
 const BOOK_ACTIONS = ["Search for Book", "Create Book"];
 
@@ -76,9 +76,7 @@ describe("the add button of the page headers", () => {
       expect(content.y).toBeGreaterThanOrEqual(button.y);
       expect(content.y).toBeLessThan(button.y + button.height + 20);
     }
-    const { violations } = await new AxeBuilder({ page }).include("ion-popover").analyze();
-    const faults = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-    expect(faults.map((fault) => `${fault.id}: ${fault.nodes.map((node) => node.html).join(" ")}`)).toEqual([]);
+    expect(await accessibilityFaults(page, { include: "ion-popover:not(.overlay-hidden)" })).toEqual([]);
 
     await menu.choose("Search for Book");
     await page.waitForURL((url) => url.pathname === "/search" && url.search === "?q=");

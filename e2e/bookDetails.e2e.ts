@@ -1,4 +1,3 @@
-import { AxeBuilder } from "@axe-core/playwright";
 import { Timestamp, type AccountSession, type Value } from "@folira/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -16,6 +15,7 @@ import {
 } from "./page-models/libraryStore.ts";
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, type OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { accessibilityFaults } from "./support/accessibility.ts";
 
 const DAY = 86_400;
 
@@ -366,12 +366,7 @@ describe("the book details screen", () => {
     await page.setViewportSize(viewport);
     await details.goto("library", idOf(reader.books[0]));
     await expect.poll(() => details.listNames()).toEqual(["Favourites"]);
-    const { violations } = await new AxeBuilder({ page }).include("#book-details-page").analyze();
-    expect(
-      violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`),
-    ).toEqual([]);
+    expect(await accessibilityFaults(page, { include: "#book-details-page" })).toEqual([]);
     reader.console.expect();
   });
 });

@@ -1,4 +1,3 @@
-import { AxeBuilder } from "@axe-core/playwright";
 import { Timestamp, type AccountSession, type Value } from "@folira/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -10,6 +9,7 @@ import { CollectionPage } from "./page-models/CollectionPage.ts";
 import { bookDoc, commitWrites, readDoc, setWrite, type SeedBook, type StoredDoc } from "./page-models/libraryStore.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { accessibilityFaults } from "./support/accessibility.ts";
 
 // Wide enough that the crop editor shows a 420 pixel wide chosen picture at its own size, and still a
 // phone's layout (the editor fills the screen).
@@ -151,8 +151,7 @@ describe("the book form", () => {
     expect((await form.submitButton.textContent())?.trim()).toBe("Create Book");
     expect(await form.statusOptions()).toEqual(["Wish List", "Next Up", "Reading", "On Hold", "Finished", "Abandoned"]);
 
-    const { violations } = await new AxeBuilder({ page: reader.page }).include("#create-book-page").analyze();
-    expect(violations.filter((each) => each.impact === "serious" || each.impact === "critical")).toEqual([]);
+    expect(await accessibilityFaults(reader.page, { include: "#create-book-page" })).toEqual([]);
     reader.console.expect();
   });
 
@@ -310,8 +309,7 @@ describe("the book form", () => {
     expect(await form.pageCount.inputValue()).toBe("412");
     expect(await form.statusText()).toBe("Finished");
     expect((await form.submitButton.textContent())?.trim()).toBe("Save Book");
-    const { violations } = await new AxeBuilder({ page }).include("#edit-book-page").analyze();
-    expect(violations.filter((each) => each.impact === "serious" || each.impact === "critical")).toEqual([]);
+    expect(await accessibilityFaults(page, { include: "#edit-book-page" })).toEqual([]);
 
     await form.pageCount.fill("");
     // A small square picture, saved as chosen: it grows to 420 × 420 for the editor and is stored at 300 × 300.

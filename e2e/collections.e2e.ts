@@ -1,4 +1,3 @@
-import { AxeBuilder } from "@axe-core/playwright";
 import type { AccountSession } from "@folira/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -16,6 +15,7 @@ import {
 } from "./page-models/libraryStore.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { accessibilityFaults } from "./support/accessibility.ts";
 
 const DAY = 86_400;
 const now = () => Math.floor(Date.now() / 1000);
@@ -306,8 +306,7 @@ describe("book collections", () => {
       await expect.poll(() => collection.title()).toBe(title);
       expect(await collection.sortButton.count()).toBe(0);
       // The hint box's text must stay readable.
-      const { violations } = await new AxeBuilder({ page }).include(`#${pageId}`).analyze();
-      expect(violations.map((violation) => violation.id)).toEqual([]);
+      expect(await accessibilityFaults(page, { include: `#${pageId}`, everyImpact: true })).toEqual([]);
     }
 
     const missing = new CollectionPage(page, "book-filter-by-list-page");
@@ -325,12 +324,7 @@ describe("book collections", () => {
     await all.summary.waitFor();
     await all.choose("View Mode", view);
     await (view === "List" ? all.rows : all.cells).first().waitFor();
-    const { violations } = await new AxeBuilder({ page }).include(`#book-page`).analyze();
-    expect(
-      violations.map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      ),
-    ).toEqual([]);
+    expect(await accessibilityFaults(page, { include: "#book-page", everyImpact: true })).toEqual([]);
     console.expect();
   });
 });

@@ -1,4 +1,3 @@
-import { AxeBuilder } from "@axe-core/playwright";
 import { fileURLToPath } from "node:url";
 import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
 import type { Page, Request, Route } from "playwright-core";
@@ -9,6 +8,7 @@ import { GoodreadsImportPage } from "./page-models/GoodreadsImportPage.ts";
 import { LibraryTab, ListsTab } from "./page-models/LibraryTabs.ts";
 import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { accessibilityFaults } from "./support/accessibility.ts";
 
 const EXPORT_FILE = fileURLToPath(new URL("./fixtures/goodreads_library_export.csv", import.meta.url));
 const IMPORT_CALLS = "**/importGoodReads";
@@ -83,10 +83,7 @@ describe("the Goodreads import", () => {
     expect(await screen.buttonText()).toBe("Import Books");
     expect(await screen.importButton.getAttribute("color")).toBe("tertiary");
     expect(await screen.importButton.getAttribute("expand")).toBe("block");
-    const { violations } = await new AxeBuilder({ page }).include("#goodreads-import-page").analyze();
-    expect(violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical")).toEqual(
-      [],
-    );
+    expect(await accessibilityFaults(page, { include: "#goodreads-import-page" })).toEqual([]);
 
     await screen.fileChooser.setInputFiles([]);
     await screen.importButton.waitFor({ state: "detached" });

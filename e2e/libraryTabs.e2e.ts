@@ -1,4 +1,3 @@
-import { AxeBuilder } from "@axe-core/playwright";
 import type { AccountSession } from "@folira/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -15,6 +14,7 @@ import {
 } from "./page-models/libraryStore.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { accessibilityFaults } from "./support/accessibility.ts";
 
 const HOUR = 3600;
 const now = () => Math.floor(Date.now() / 1000);
@@ -259,11 +259,8 @@ describe("the Reading and Library tabs", () => {
     finishedOnly.console.expect();
   });
 
-  async function seriousViolations(page: Page, pageId: string): Promise<string[]> {
-    const { violations } = await new AxeBuilder({ page }).include(`#${pageId}`).analyze();
-    return violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`));
+  function seriousViolations(page: Page, pageId: string): Promise<string[]> {
+    return accessibilityFaults(page, { include: `#${pageId}` });
   }
 
   it("leaves no serious accessibility faults on the three tabs", async () => {

@@ -1,4 +1,3 @@
-import { AxeBuilder } from "@axe-core/playwright";
 import type { AccountSession } from "@folira/protocol";
 import { describe, expect, it } from "vitest";
 import { createAccount, expectEventLogged, watchConsoleErrors } from "./page-models/accountSupport.ts";
@@ -8,6 +7,7 @@ import { bookDoc, commitWrites, setWrite, type StoredDoc } from "./page-models/l
 import { SearchBookPage, SearchPage, serveCataloguesCovers } from "./page-models/SearchPage.ts";
 import { PHONE_VIEWPORT, type OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { accessibilityFaults } from "./support/accessibility.ts";
 
 interface Reader extends OpenedPage {
   session: AccountSession;
@@ -316,11 +316,7 @@ describe("finding a book online and adding it", () => {
     await expect.poll(() => search.fromLibraryTitles()).toEqual(["The Salt Roads of Vey"]);
     await expect.poll(() => search.resultTitles()).toEqual(["The Salt Roads of Vey"]);
 
-    const { violations } = await new AxeBuilder({ page }).include("#search-page").analyze();
-    const serious = violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`));
-    expect(serious).toEqual([]);
+    expect(await accessibilityFaults(page, { include: "#search-page" })).toEqual([]);
     reader.console.expect();
   });
 });

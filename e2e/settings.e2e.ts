@@ -1,4 +1,3 @@
-import { AxeBuilder } from "@axe-core/playwright";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,17 +10,15 @@ import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
+import { accessibilityFaults } from "./support/accessibility.ts";
 
 const FEEDBACK_ADDRESS = "orrin@example.org";
 const MAINTAINER_EMAIL = "maintainer@example.com";
 const PASSWORD = "sixsix";
 
-async function seriousViolations(page: Page): Promise<string[]> {
+function seriousViolations(page: Page): Promise<string[]> {
   // The development build's "dev only" labels are for the developer; a reader's build has none.
-  const { violations } = await new AxeBuilder({ page }).exclude(".dev-only-label").analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`));
+  return accessibilityFaults(page, { exclude: ".dev-only-label" });
 }
 
 /** The background of the visible page's content, as the reader sees it. */
