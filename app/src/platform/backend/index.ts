@@ -19,3 +19,4 @@ export {
   type FilesClient,
   type FilesClientOptions,
 } from "./filesClient.ts";
+export { postGoodreadsImport } from "./importFunction.ts";

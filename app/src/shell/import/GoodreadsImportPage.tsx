@@ -2,12 +2,12 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useState, type ChangeEvent, type SubmitEvent } from "react";
 import { idTokenQuery } from "../../store/queryCache.ts";
-import { deploymentSettings } from "../../store/deploymentSettings.ts";
+import { importGoodreadsExport } from "../../store/goodreadsImport.ts";
 import { PageHeader } from "../PageHeader.tsx";
 import { Routes } from "../routes.ts";
-import { GOODREADS_EXPORT_PAGE, sendGoodreadsImport } from "./goodreadsImportRequest.ts";
 import "./goodreadsImport.css";
 
+const GOODREADS_EXPORT_PAGE = "https://www.goodreads.com/review/import";
 const HEADING_ID = "goodreads-import-heading";
 
 export function GoodreadsImportPage() {
@@ -23,7 +23,7 @@ export function GoodreadsImportPage() {
   const submit = async (form: HTMLFormElement): Promise<void> => {
     setImporting(true);
     try {
-      setMessage(await sendGoodreadsImport(deploymentSettings().importEndpoint, new FormData(form)));
+      setMessage(await importGoodreadsExport(new FormData(form)));
     } catch (error) {
       console.error("Error importing from goodreads", error);
     } finally {
