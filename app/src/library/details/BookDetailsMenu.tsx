@@ -54,7 +54,7 @@ export function BookDetailsMenu({ id, book }: BookDetailsMenuProps) {
             detail={false}
             onClick={() => {
               closeMenu();
-              router.push(Routes.booksEdit(book?.id ?? ""));
+              router.push(Routes.booksEdit(id));
             }}
           >
             <IonLabel>Edit</IonLabel>
