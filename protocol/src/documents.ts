@@ -87,12 +87,14 @@ export const DOCUMENTS_SOCKET_PATH = "/v1/documents/live";
 
 /**
  * Messages from the client. `id` numbers a request within its connection; a reply carries the same `id`.
+ * A `count` is a `query` answered with the number of its documents only.
  * A `commit` applies all its writes or none; its `writeId` lets a resend after a lost connection apply once.
  */
 export type ClientMessage =
   | { type: "auth"; id: number; token: string }
   | { type: "get"; id: number; collection: CollectionName; docId: string }
   | { type: "query"; id: number; collection: CollectionName; where: WhereUidEquals[] }
+  | { type: "count"; id: number; collection: CollectionName; where: WhereUidEquals[] }
   | { type: "commit"; id: number; writeId: string; writes: Write[] }
   | { type: "subscribe"; id: number; collection: CollectionName; where: WhereUidEquals[] }
   | { type: "unsubscribe"; id: number };
@@ -105,6 +107,7 @@ export type ServerMessage =
   | { type: "ok"; id: number; uid?: string; duplicate?: boolean }
   | { type: "doc"; id: number; exists: boolean; data?: EncodedFields }
   | { type: "docs"; id: number; docs: DocEntry[] }
+  | { type: "count"; id: number; count: number }
   | { type: "error"; id: number | null; code: ErrorCode; message: string }
   | { type: "snapshot"; sub: number; docs: DocEntry[] }
   | { type: "changes"; sub: number; changes: DocChange[] }

@@ -1,6 +1,6 @@
 /**
  * The app's narrow gateway to the document store: collections, document handles, one-shot and live queries,
- * transactions of deletions, and the timestamp type. Repositories use only this; it catches nothing, so
+ * counts, transactions of deletions, and the timestamp type. Repositories use only this; it catches nothing, so
  * every store failure reaches the caller.
  */
 import {
@@ -136,6 +136,15 @@ function toSnapshot(docs: readonly { readonly id: string; readonly data: Fields 
 
 export async function queryOnce(collection: CollectionRef, ...conditions: WhereUidEquals[]): Promise<QuerySnapshot> {
   return toSnapshot(await collection.app.documents.query(collection.name, conditions));
+}
+
+/**
+ * The number of documents `queryOnce` would return, counted by the store without sending them. Offline it
+ * fails as `queryOnce` does. Like `queryOnce` it counts what the store holds, not the app's own writes
+ * still waiting for their answer: fine for statistics, not for anything that must see those writes.
+ */
+export function countOnce(collection: CollectionRef, ...conditions: WhereUidEquals[]): Promise<number> {
+  return collection.app.documents.count(collection.name, conditions);
 }
 
 /**

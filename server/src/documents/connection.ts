@@ -106,6 +106,11 @@ export class Connection {
         this.send(docsText(request.id, docs));
         return;
       }
+      case "count": {
+        const count = await this.context.engine.count(this.caller(), request.collection, request.where);
+        this.send(messageText({ type: "count", id: request.id, count }));
+        return;
+      }
       case "commit": {
         // Storage applies commits in the order they are handed over, which is the order they arrived.
         const { id, writeId, writes } = request;

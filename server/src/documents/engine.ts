@@ -60,6 +60,12 @@ export class DocumentEngine {
     return (await this.storage.queryByUid(collection, uid)).docs;
   }
 
+  /** The number of documents `query` would return, with the same access rules. */
+  async count(caller: Caller, collection: CollectionName, where: readonly WhereUidEquals[]): Promise<number> {
+    const uid = checkQuery(caller, where);
+    return this.storage.countByUid(collection, uid);
+  }
+
   /** A client's commit. A resend of an applied `writeId` changes nothing and says so. */
   commit(caller: Caller, writeId: string, writes: readonly CheckedWrite[]): Promise<{ duplicate: boolean }> {
     return this.storage.commit<{ duplicate: boolean }>(async (tx) => {

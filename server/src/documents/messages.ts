@@ -65,6 +65,7 @@ export function parseRequest(message: unknown): Request {
         docId: text(message.docId, "docId"),
       };
     case "query":
+    case "count":
     case "subscribe":
       return {
         type: message.type,

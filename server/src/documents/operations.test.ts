@@ -162,6 +162,41 @@ describe.each(backends())("document operations on %s", (backend) => {
     await bob.close();
   });
 
+  it("counts in the database what the query returns", async () => {
+    const erin = await TestClient.open(server.url, "uid:erin");
+    const where = [{ field: "uid", op: "==", value: "erin" }];
+    const books = Array.from({ length: 5 }, () => newDocumentId());
+    await commit(
+      [
+        ...books.map((docId) => ({ op: "set", collection: "books", docId, data: { uid: "erin" } })),
+        { op: "set", collection: "book_lists", docId: newDocumentId(), data: { uid: "erin" } },
+        { op: "set", collection: "users", docId: "erin", data: { id: "erin" } },
+      ],
+      erin,
+    );
+    await commit([{ op: "delete", collection: "books", docId: books[0] }], erin);
+    // Another account's documents in the same collections are not counted.
+    await commit([{ op: "set", collection: "books", docId: newDocumentId(), data: { uid: "alice" } }]);
+    const counts: Record<string, unknown> = {};
+    for (const collection of ["books", "book_lists", "users"]) {
+      const reply = await erin.request({ type: "count", collection, where });
+      const query = await erin.request({ type: "query", collection, where });
+      expect(reply).toEqual({
+        type: "count",
+        id: expect.any(Number) as number,
+        count: query.type === "docs" && query.docs.length,
+      });
+      counts[collection] = reply.type === "count" && reply.count;
+    }
+    expect(counts).toEqual({ books: 4, book_lists: 1, users: 1 });
+    const fresh = await TestClient.open(server.url, "uid:frank");
+    expect(
+      await fresh.request({ type: "count", collection: "books", where: [{ field: "uid", op: "==", value: "frank" }] }),
+    ).toMatchObject({ type: "count", count: 0 });
+    await fresh.close();
+    await erin.close();
+  });
+
   it("applies a resent writeId once and says it was a duplicate", async () => {
     const id = newDocumentId();
     const writeId = newDocumentId();

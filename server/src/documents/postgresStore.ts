@@ -162,6 +162,15 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
         return { docs, seq: Number(last?.seq ?? 0) };
       });
     },
+    async countByUid(collection, uid) {
+      await commits;
+      // COUNT(*) is a bigint, which pg hands over as text.
+      const [row] = await direct.rows<{ count: string }>(
+        "SELECT COUNT(*) AS count FROM documents WHERE collection = $1 AND uid = $2",
+        [collection, uid],
+      );
+      return Number(row?.count ?? 0);
+    },
     commit(plan, deliver) {
       const run = commits.then(() => commitNow(plan, deliver));
       commits = run.catch(() => undefined);

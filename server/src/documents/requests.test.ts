@@ -73,6 +73,7 @@ describe.each(backends())("requests on %s", (backend) => {
         await commit({ op: "update", changes: [{ path: "uid", op: "set", value: "mallory" }] }),
         await commit({ op: "delete" }),
         await intruder.request({ type: "query", collection, where: where("alice") }),
+        await intruder.request({ type: "count", collection, where: where("alice") }),
         await intruder.request({ type: "subscribe", collection, where: where("alice") }),
       ];
       for (const reply of replies) expect(reply).toMatchObject({ type: "error", code });
@@ -213,6 +214,19 @@ describe.each(backends())("requests on %s", (backend) => {
       74,
       "invalid-argument",
     ],
+    [
+      "a count of an unknown collection",
+      '{"type":"count","id":78,"collection":"shelves","where":[{"field":"uid","op":"==","value":"alice"}]}',
+      78,
+      "invalid-argument",
+    ],
+    [
+      "a count on another field",
+      '{"type":"count","id":79,"collection":"books","where":[{"field":"title","op":"==","value":"x"}]}',
+      79,
+      "invalid-argument",
+    ],
+    ["a count without conditions", '{"type":"count","id":80,"collection":"books","where":[]}', 80, "permission-denied"],
     [
       "a subscribe without conditions",
       '{"type":"subscribe","id":75,"collection":"books","where":[]}',

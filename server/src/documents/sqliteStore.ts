@@ -29,6 +29,9 @@ function statements(sqlite: BetterSqlite3.Database) {
     byUid: sqlite.prepare<[string, string], Row>(
       "SELECT collection, id, uid, data, version FROM documents WHERE collection = ? AND uid = ? ORDER BY id",
     ),
+    countByUid: sqlite.prepare<[string, string], { count: number }>(
+      "SELECT COUNT(*) AS count FROM documents WHERE collection = ? AND uid = ?",
+    ),
     upsert: sqlite.prepare<[string, string, string | null, string, number, number]>(
       `INSERT INTO documents (collection, id, uid, data, version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET
@@ -160,6 +163,7 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database): DocumentSto
   return {
     get: (collection, id) => withSqlite(sqlite, () => sql.get.get(collection, id) ?? null),
     queryByUid: (collection, uid) => withSqlite(sqlite, () => ({ docs: sql.byUid.all(collection, uid), seq })),
+    countByUid: (collection, uid) => withSqlite(sqlite, () => sql.countByUid.get(collection, uid)?.count ?? 0),
     commit: <T>(plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver) =>
       new Promise<T>((resolve, reject) => {
         const job: Job = {

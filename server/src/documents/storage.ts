@@ -69,6 +69,8 @@ export interface DocumentStorage {
   get(collection: CollectionName, id: string): Promise<StoredDoc | null>;
   /** The documents of one owner in id order, and the `seq` of the last commit they reflect. */
   queryByUid(collection: CollectionName, uid: string): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /** How many documents `queryByUid` would return, counted in the database. */
+  countByUid(collection: CollectionName, uid: string): Promise<number>;
   /**
    * Runs `plan` in one transaction and applies its changes all or none. A plan that throws changes nothing.
    * Commits are serialised, so the plan sees every earlier commit and none runs in between.

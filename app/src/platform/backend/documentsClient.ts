@@ -41,6 +41,11 @@ export interface DocResult {
 export interface DocumentsClient {
   get(collection: CollectionName, docId: string): Promise<DocResult>;
   query(collection: CollectionName, where: readonly WhereUidEquals[]): Promise<QueryDoc[]>;
+  /**
+   * The number of documents `query` would return, counted by the server. As `query`, it is the server's
+   * answer alone: writes still waiting for theirs are not laid over it.
+   */
+  count(collection: CollectionName, where: readonly WhereUidEquals[]): Promise<number>;
   /** Applies every write or none. Live queries show the writes at once and take them back if the server refuses. */
   commit(writes: readonly Write[]): Promise<void>;
   /** Starts a live query; the listener gets the whole result at the start and after every change. */
@@ -133,6 +138,16 @@ class Client implements DocumentsClient {
         return decodeDocs(reply.docs)
           .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
           .map(([id, data]) => ({ id, data }));
+      },
+    );
+  }
+
+  count(collection: CollectionName, where: readonly WhereUidEquals[]): Promise<number> {
+    return this.call(
+      (id) => ({ type: "count", id, collection: checkCollectionName(collection), where: checkWhere(where) }),
+      (reply) => {
+        if (reply.type !== "count") throw replyError(reply);
+        return reply.count;
       },
     );
   }
@@ -258,6 +273,7 @@ class Client implements DocumentsClient {
       case "ok":
       case "doc":
       case "docs":
+      case "count":
         this.connection.reply(message.id, message);
         break;
       case "error":
