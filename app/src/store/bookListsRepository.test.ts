@@ -54,6 +54,13 @@ describe("watchBookLists", () => {
     expect(await countBookLists(run.uid)).toBe(2);
   });
 
+  it("counts the lists on the server, without downloading them", async () => {
+    const query = vi.spyOn(backendApp().documents, "query");
+    expect(await countBookLists(run.uid)).toBe(2);
+    expect(query).not.toHaveBeenCalled();
+    query.mockRestore();
+  });
+
   it("resolves without a delivery when the live query is refused before its first snapshot", async () => {
     const deliveries: BookList[][] = [];
     const end = await watchBookLists("someone-else", (lists) => deliveries.push(lists));

@@ -10,6 +10,7 @@ import {
   arrayRemove,
   arrayUnion,
   collectionRef,
+  countOnce,
   docHandle,
   queryOnce,
   watchQueryWithErrors,
@@ -84,9 +85,8 @@ export async function queryAllBookLists(uid: string): Promise<BookList[]> {
   return snapshot.docs.map(readBookList);
 }
 
-export async function countBookLists(uid: string): Promise<number> {
-  const snapshot = await queryOnce(bookLists(), where("uid", "==", uid));
-  return snapshot.size;
+export function countBookLists(uid: string): Promise<number> {
+  return countOnce(bookLists(), where("uid", "==", uid));
 }
 
 /** Writes a new list from the template and the given fields (as a rule only `name`) and returns it. */

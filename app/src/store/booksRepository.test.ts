@@ -197,6 +197,21 @@ describe("failures", () => {
   });
 });
 
+describe("countBooks", () => {
+  it("logs and counts the account's books on the server, without downloading them", async () => {
+    await storedBook();
+    const documents = backendApp().documents;
+    const query = vi.spyOn(documents, "query");
+    logLines.length = 0;
+    const count = await countBooks(run.uid);
+    expect(query).not.toHaveBeenCalled();
+    query.mockRestore();
+    expect(count).toBe((await queryAllBooks(run.uid)).length);
+    expect(count).toBeGreaterThan(0);
+    expect(logLines).toContainEqual(["[books] Count all", run.uid]);
+  });
+});
+
 describe("sortByLatestStatus", () => {
   it("puts the newest status change first, compares whole seconds and keeps the store's order among equals", async () => {
     const uid = newDocumentId();

@@ -12,6 +12,7 @@ import { deploymentSettings } from "./deploymentSettings.ts";
 import {
   arrayUnion,
   collectionRef,
+  countOnce,
   docHandle,
   queryOnce,
   storeTransaction,
@@ -108,8 +109,7 @@ export async function queryAllBooks(uid: string): Promise<Book[]> {
 
 export async function countBooks(uid: string): Promise<number> {
   console.log("[books] Count all", uid);
-  const snapshot = await queryOnce(books(), where("uid", "==", uid));
-  return snapshot.size;
+  return countOnce(books(), where("uid", "==", uid));
 }
 
 /** Whole seconds of the book's latest status change; a record passed on unmigrated may lack the fields. */

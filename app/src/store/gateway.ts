@@ -1,7 +1,7 @@
 /**
  * The app's narrow gateway to the document store: collections, document handles, one-shot and live queries,
- * counts, transactions of deletions, and the timestamp type. Repositories use only this; it catches nothing, so
- * every store failure reaches the caller.
+ * counts, transactions of deletions, and the timestamp type. Repositories use only this; it catches nothing,
+ * so every store failure reaches the caller.
  */
 import {
   encodeFields,
