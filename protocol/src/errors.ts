@@ -26,3 +26,8 @@ export class StoreError extends Error {
     this.code = code;
   }
 }
+
+/** The refusal of a request whose content is not what the operation takes. */
+export function invalidArgument(message: string): StoreError {
+  return new StoreError("invalid-argument", message);
+}

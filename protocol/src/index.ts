@@ -8,6 +8,7 @@ export * from "./accounts.ts";
 export * from "./analytics.ts";
 export * from "./documents.ts";
 export * from "./errors.ts";
+export * from "./guards.ts";
 export * from "./limits.ts";
 export * from "./settings.ts";
 export * from "./timestamp.ts";

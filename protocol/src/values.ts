@@ -1,4 +1,4 @@
-import { StoreError } from "./errors.ts";
+import { invalidArgument } from "./errors.ts";
 import { LIMITS } from "./limits.ts";
 import { Timestamp } from "./timestamp.ts";
 
@@ -19,19 +19,15 @@ export type EncodedFields = { [key: string]: EncodedValue };
 
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
-function invalid(message: string): StoreError {
-  return new StoreError("invalid-argument", message);
-}
-
 function describePath(path: readonly string[]): string {
   return path.length === 0 ? "the document" : `"${path.join(".")}"`;
 }
 
 /** A map key or field-path segment must name a plain field: not empty, not one that reaches an object's prototype. */
 export function checkFieldName(name: string, path: readonly string[]): void {
-  if (name.length === 0) throw invalid(`Empty field name in ${describePath(path)}`);
-  if (name.length > LIMITS.maxFieldNameLength) throw invalid(`Field name too long in ${describePath(path)}`);
-  if (FORBIDDEN_KEYS.has(name)) throw invalid(`Field name "${name}" is not allowed in ${describePath(path)}`);
+  if (name.length === 0) throw invalidArgument(`Empty field name in ${describePath(path)}`);
+  if (name.length > LIMITS.maxFieldNameLength) throw invalidArgument(`Field name too long in ${describePath(path)}`);
+  if (FORBIDDEN_KEYS.has(name)) throw invalidArgument(`Field name "${name}" is not allowed in ${describePath(path)}`);
 }
 
 function isPlainObject(value: object): boolean {
@@ -40,7 +36,7 @@ function isPlainObject(value: object): boolean {
 }
 
 function checkDepth(path: readonly string[]): void {
-  if (path.length > LIMITS.maxDepth) throw invalid(`Value nested deeper than ${LIMITS.maxDepth} levels`);
+  if (path.length > LIMITS.maxDepth) throw invalidArgument(`Value nested deeper than ${LIMITS.maxDepth} levels`);
 }
 
 /** Encodes a value for the wire, checking its types, keys and depth. `undefined` map entries are left out, as JSON does. */
@@ -55,7 +51,7 @@ function encodeUnknown(value: unknown, path: readonly string[]): EncodedValue {
     case "boolean":
       return value;
     case "number":
-      if (!Number.isFinite(value)) throw invalid(`Number ${value} at ${describePath(path)} cannot be stored`);
+      if (!Number.isFinite(value)) throw invalidArgument(`Number ${value} at ${describePath(path)} cannot be stored`);
       return value;
     case "object": {
       if (value === null) return null;
@@ -64,18 +60,18 @@ function encodeUnknown(value: unknown, path: readonly string[]): EncodedValue {
       if (Array.isArray(value)) {
         return (value as unknown[]).map((element, index) => {
           if (element === undefined)
-            throw invalid(`Undefined array element at ${describePath([...path, String(index)])}`);
+            throw invalidArgument(`Undefined array element at ${describePath([...path, String(index)])}`);
           return encodeUnknown(element, [...path, String(index)]);
         });
       }
       if (!isPlainObject(value)) {
         const kind = value.constructor.name || "object";
-        throw invalid(`Unsupported value of type ${kind} at ${describePath(path)}`);
+        throw invalidArgument(`Unsupported value of type ${kind} at ${describePath(path)}`);
       }
       return encodeMap(value as Record<string, unknown>, path);
     }
     default:
-      throw invalid(`Unsupported value of type ${typeof value} at ${describePath(path)}`);
+      throw invalidArgument(`Unsupported value of type ${typeof value} at ${describePath(path)}`);
   }
 }
 
@@ -96,7 +92,7 @@ function encodeMap(map: Record<string, unknown>, path: readonly string[]): Encod
 export function encodeFields(fields: Fields): EncodedFields {
   const value: unknown = fields;
   if (typeof value !== "object" || value === null || Array.isArray(value) || !isPlainObject(value)) {
-    throw invalid("A document must be a map of fields");
+    throw invalidArgument("A document must be a map of fields");
   }
   return encodeMap(fields, []) as EncodedFields;
 }
@@ -108,17 +104,17 @@ export function decodeValue(value: unknown, path: readonly string[] = []): Value
     case "boolean":
       return value;
     case "number":
-      if (!Number.isFinite(value)) throw invalid(`Number ${value} at ${describePath(path)} cannot be stored`);
+      if (!Number.isFinite(value)) throw invalidArgument(`Number ${value} at ${describePath(path)} cannot be stored`);
       return value;
     case "object": {
       if (value === null) return null;
       checkDepth(path);
       if (Array.isArray(value)) return value.map((element, index) => decodeValue(element, [...path, String(index)]));
-      if (!isPlainObject(value)) throw invalid(`Unsupported value at ${describePath(path)}`);
+      if (!isPlainObject(value)) throw invalidArgument(`Unsupported value at ${describePath(path)}`);
       return decodeObject(value as Record<string, unknown>, path);
     }
     default:
-      throw invalid(`Unsupported value of type ${typeof value} at ${describePath(path)}`);
+      throw invalidArgument(`Unsupported value of type ${typeof value} at ${describePath(path)}`);
   }
 }
 
@@ -127,18 +123,18 @@ function decodeObject(object: Record<string, unknown>, path: readonly string[]):
   if (keys.length === 1 && keys[0] === "$ts") {
     const pair = object.$ts;
     if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== "number" || typeof pair[1] !== "number") {
-      throw invalid(`Malformed timestamp at ${describePath(path)}`);
+      throw invalidArgument(`Malformed timestamp at ${describePath(path)}`);
     }
     try {
       return new Timestamp(pair[0], pair[1]);
     } catch (error) {
-      throw invalid(`Malformed timestamp at ${describePath(path)}: ${(error as Error).message}`);
+      throw invalidArgument(`Malformed timestamp at ${describePath(path)}: ${(error as Error).message}`);
     }
   }
   if (keys.length === 1 && keys[0] === "$map") {
     const inner = object.$map;
     if (typeof inner !== "object" || inner === null || Array.isArray(inner) || !isPlainObject(inner)) {
-      throw invalid(`Malformed map at ${describePath(path)}`);
+      throw invalidArgument(`Malformed map at ${describePath(path)}`);
     }
     return decodeEntries(inner as Record<string, unknown>, path, true);
   }
@@ -150,7 +146,7 @@ function decodeEntries(object: Record<string, unknown>, path: readonly string[],
   for (const key of Object.keys(object)) {
     checkFieldName(key, path);
     if (!wrapped && key.startsWith("$"))
-      throw invalid(`Field name "${key}" must be sent wrapped in ${describePath(path)}`);
+      throw invalidArgument(`Field name "${key}" must be sent wrapped in ${describePath(path)}`);
     out[key] = decodeValue(object[key], [...path, key]);
   }
   return out;
@@ -159,11 +155,11 @@ function decodeEntries(object: Record<string, unknown>, path: readonly string[],
 /** Decodes a document's fields from the wire. */
 export function decodeFields(encoded: unknown): Fields {
   if (typeof encoded !== "object" || encoded === null || Array.isArray(encoded)) {
-    throw invalid("A document must be a map of fields");
+    throw invalidArgument("A document must be a map of fields");
   }
   const decoded = decodeValue(encoded);
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded) || decoded instanceof Timestamp) {
-    throw invalid("A document must be a map of fields");
+    throw invalidArgument("A document must be a map of fields");
   }
   return decoded;
 }
@@ -186,9 +182,9 @@ export function valuesEqual(a: Value, b: Value): boolean {
 
 /** Splits a dotted field path ("filter.bookIds") into its segments, refusing any that could leave a map. */
 export function parseFieldPath(path: string): string[] {
-  if (typeof path !== "string" || path.length === 0) throw invalid("Empty field path");
+  if (typeof path !== "string" || path.length === 0) throw invalidArgument("Empty field path");
   const segments = path.split(".");
-  if (segments.length > LIMITS.maxDepth) throw invalid(`Field path "${path}" is nested too deeply`);
+  if (segments.length > LIMITS.maxDepth) throw invalidArgument(`Field path "${path}" is nested too deeply`);
   segments.forEach((segment, index) => {
     checkFieldName(segment, segments.slice(0, index));
   });

@@ -1,5 +1,6 @@
 import { checkCollectionName, checkDocumentId, type CollectionName } from "./documents.ts";
-import { StoreError } from "./errors.ts";
+import { invalidArgument, StoreError } from "./errors.ts";
+import { isRecord } from "./guards.ts";
 import { LIMITS } from "./limits.ts";
 import { Timestamp } from "./timestamp.ts";
 import {
@@ -21,37 +22,29 @@ export type DecodedWrite =
   | { op: "update"; collection: CollectionName; docId: string; changes: DecodedFieldChange[] }
   | { op: "delete"; collection: CollectionName; docId: string };
 
-function invalid(message: string): StoreError {
-  return new StoreError("invalid-argument", message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Checks and decodes the field changes of an update; two changes may not touch the same field or one inside the other. */
 export function decodeFieldChanges(raw: unknown): DecodedFieldChange[] {
-  if (!Array.isArray(raw) || raw.length === 0) throw invalid("An update needs at least one field change");
+  if (!Array.isArray(raw) || raw.length === 0) throw invalidArgument("An update needs at least one field change");
   const changes = raw.map((change: unknown): DecodedFieldChange => {
-    if (!isRecord(change)) throw invalid("Malformed field change");
+    if (!isRecord(change)) throw invalidArgument("Malformed field change");
     const path = parseFieldPath(change.path as string);
     switch (change.op) {
       case "set":
-        if (!("value" in change)) throw invalid(`Field change of "${path.join(".")}" has no value`);
+        if (!("value" in change)) throw invalidArgument(`Field change of "${path.join(".")}" has no value`);
         return { path, op: "set", value: decodeValue(change.value, path) };
       case "arrayUnion":
       case "arrayRemove":
-        if (!Array.isArray(change.values)) throw invalid(`Array change of "${path.join(".")}" has no values`);
+        if (!Array.isArray(change.values)) throw invalidArgument(`Array change of "${path.join(".")}" has no values`);
         return { path, op: change.op, values: change.values.map((value: unknown) => decodeValue(value, path)) };
       default:
-        throw invalid(`Unknown field change ${JSON.stringify(change.op)}`);
+        throw invalidArgument(`Unknown field change ${JSON.stringify(change.op)}`);
     }
   });
   const joined = changes.map((change) => change.path.join("."));
   for (const [i, a] of joined.entries()) {
     for (const b of joined.slice(i + 1)) {
       if (a === b || a.startsWith(`${b}.`) || b.startsWith(`${a}.`))
-        throw invalid(`Field paths "${a}" and "${b}" overlap`);
+        throw invalidArgument(`Field paths "${a}" and "${b}" overlap`);
     }
   }
   return changes;
@@ -59,7 +52,7 @@ export function decodeFieldChanges(raw: unknown): DecodedFieldChange[] {
 
 /** Checks and decodes one write of a commit. */
 export function decodeWrite(raw: unknown): DecodedWrite {
-  if (!isRecord(raw)) throw invalid("Malformed write");
+  if (!isRecord(raw)) throw invalidArgument("Malformed write");
   const collection = checkCollectionName(raw.collection);
   const docId = checkDocumentId(raw.docId);
   switch (raw.op) {
@@ -70,13 +63,13 @@ export function decodeWrite(raw: unknown): DecodedWrite {
     case "delete":
       return { op: "delete", collection, docId };
     default:
-      throw invalid(`Unknown write ${JSON.stringify(raw.op)}`);
+      throw invalidArgument(`Unknown write ${JSON.stringify(raw.op)}`);
   }
 }
 
 /** Checks and decodes the writes of a commit. */
 export function decodeWrites(raw: unknown): DecodedWrite[] {
-  if (!Array.isArray(raw) || raw.length === 0) throw invalid("A commit needs at least one write");
+  if (!Array.isArray(raw) || raw.length === 0) throw invalidArgument("A commit needs at least one write");
   if (raw.length > LIMITS.maxWritesPerCommit) {
     throw new StoreError("resource-exhausted", `A commit holds at most ${LIMITS.maxWritesPerCommit} writes`);
   }

@@ -1,4 +1,4 @@
-import { ACCOUNT_ERROR_STATUS, type AccountErrorBody, type AccountErrorCode } from "@folira/protocol";
+import { ACCOUNT_ERROR_STATUS, isRecord, type AccountErrorBody, type AccountErrorCode } from "@folira/protocol";
 
 /** A refusal with one of the protocol's `auth/…` codes; the accounts routes answer it as `{ error: { code, message } }`. */
 export class AccountError extends Error {
@@ -31,10 +31,6 @@ export function optionalStringField(body: unknown, name: string): string | undef
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string") throw new AccountError("auth/invalid-argument", `"${name}" must be a string`);
   return value;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** True for a unique-constraint violation of either backend. */

@@ -19,7 +19,8 @@ import {
 import { sqlFor } from "../db/index.ts";
 import { findAccount, withIdentityAccount } from "./accountRecords.ts";
 import type { AccountsContext } from "./context.ts";
-import { AccountError, isRecord } from "./errors.ts";
+import { isRecord } from "@folira/protocol";
+import { AccountError } from "./errors.ts";
 import { identityFromClaims } from "./providerTokens.ts";
 import type { ProviderSetup } from "./providers.ts";
 import { hashToken, randomToken } from "./secrets.ts";

@@ -3,7 +3,8 @@ import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { PASSWORD_MIN_LENGTH, RESET_PASSWORD_PATH } from "@folira/protocol";
 import type { AccountsContext } from "./context.ts";
-import { AccountError, isRecord } from "./errors.ts";
+import { isRecord } from "@folira/protocol";
+import { AccountError } from "./errors.ts";
 import { resetPassword, resetTokenState, type ResetTokenState } from "./passwordReset.ts";
 
 function escapeHtml(text: string): string {

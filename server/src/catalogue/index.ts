@@ -6,6 +6,7 @@
  * answer the same way: the upstream's status and body when it answered, 502 when it could not be asked.
  * The key is never logged and never sent back.
  */
+import { isRecord } from "@folira/protocol";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { sqlFor, type Database, type Statement } from "../db/index.ts";
 import type { Settings } from "../settings.ts";
@@ -74,10 +75,6 @@ export function catalogueError(status: number, message: string, reason = "backen
 
 function failure(status: number, message: string, reason?: string): Answer {
   return { status, body: JSON.stringify(catalogueError(status, message, reason)), cacheable: false };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function parseObject(text: string): Record<string, unknown> | null {

@@ -2,13 +2,9 @@
  * Checks a document's fields in their encoded form as strictly as the protocol's `decodeFields`, without
  * building the decoded copy: a commit of hundreds of book-sized documents is checked, then stored as sent.
  */
-import { checkFieldName, LIMITS, StoreError, type EncodedFields } from "@folira/protocol";
+import { checkFieldName, invalidArgument, LIMITS, type EncodedFields } from "@folira/protocol";
 
 const NANOS_PER_SECOND = 1_000_000_000;
-
-function invalid(message: string): StoreError {
-  return new StoreError("invalid-argument", message);
-}
 
 function describe(path: readonly string[]): string {
   return path.length === 0 ? "the document" : `"${path.join(".")}"`;
@@ -20,12 +16,12 @@ function isPlainObject(value: object): boolean {
 }
 
 function checkTimestamp(pair: unknown, path: string[]): void {
-  if (!Array.isArray(pair) || pair.length !== 2) throw invalid(`Malformed timestamp at ${describe(path)}`);
+  if (!Array.isArray(pair) || pair.length !== 2) throw invalidArgument(`Malformed timestamp at ${describe(path)}`);
   const [seconds, nanos] = pair as unknown[];
   if (typeof seconds !== "number" || typeof nanos !== "number")
-    throw invalid(`Malformed timestamp at ${describe(path)}`);
+    throw invalidArgument(`Malformed timestamp at ${describe(path)}`);
   if (!Number.isSafeInteger(seconds) || !Number.isInteger(nanos) || nanos < 0 || nanos >= NANOS_PER_SECOND) {
-    throw invalid(`Malformed timestamp at ${describe(path)}: seconds or nanoseconds out of range`);
+    throw invalidArgument(`Malformed timestamp at ${describe(path)}: seconds or nanoseconds out of range`);
   }
 }
 
@@ -33,7 +29,8 @@ function checkEntries(object: Record<string, unknown>, path: string[], wrapped: 
   for (const key in object) {
     if (!Object.hasOwn(object, key)) continue;
     checkFieldName(key, path);
-    if (!wrapped && key.startsWith("$")) throw invalid(`Field name "${key}" must be sent wrapped in ${describe(path)}`);
+    if (!wrapped && key.startsWith("$"))
+      throw invalidArgument(`Field name "${key}" must be sent wrapped in ${describe(path)}`);
     path.push(key);
     checkValue(object[key], path);
     path.pop();
@@ -47,11 +44,11 @@ function checkValue(value: unknown, path: string[]): void {
     case "boolean":
       return;
     case "number":
-      if (!Number.isFinite(value)) throw invalid(`Number ${value} at ${describe(path)} cannot be stored`);
+      if (!Number.isFinite(value)) throw invalidArgument(`Number ${value} at ${describe(path)} cannot be stored`);
       return;
     case "object": {
       if (value === null) return;
-      if (path.length > LIMITS.maxDepth) throw invalid(`Value nested deeper than ${LIMITS.maxDepth} levels`);
+      if (path.length > LIMITS.maxDepth) throw invalidArgument(`Value nested deeper than ${LIMITS.maxDepth} levels`);
       if (Array.isArray(value)) {
         for (let index = 0; index < value.length; index++) {
           path.push(String(index));
@@ -60,7 +57,7 @@ function checkValue(value: unknown, path: string[]): void {
         }
         return;
       }
-      if (!isPlainObject(value)) throw invalid(`Unsupported value at ${describe(path)}`);
+      if (!isPlainObject(value)) throw invalidArgument(`Unsupported value at ${describe(path)}`);
       const object = value as Record<string, unknown>;
       const keys = Object.keys(object);
       if (keys.length === 1 && keys[0] === "$ts") {
@@ -70,7 +67,7 @@ function checkValue(value: unknown, path: string[]): void {
       if (keys.length === 1 && keys[0] === "$map") {
         const inner = object.$map;
         if (typeof inner !== "object" || inner === null || Array.isArray(inner) || !isPlainObject(inner)) {
-          throw invalid(`Malformed map at ${describe(path)}`);
+          throw invalidArgument(`Malformed map at ${describe(path)}`);
         }
         checkEntries(inner as Record<string, unknown>, path, true);
         return;
@@ -79,13 +76,13 @@ function checkValue(value: unknown, path: string[]): void {
       return;
     }
     default:
-      throw invalid(`Unsupported value of type ${typeof value} at ${describe(path)}`);
+      throw invalidArgument(`Unsupported value of type ${typeof value} at ${describe(path)}`);
   }
 }
 
 /** Checks what a client sent as a document's fields; returns them as the encoded fields they are. */
 export function checkEncodedFields(value: unknown): EncodedFields {
-  const notMap = () => invalid("A document must be a map of fields");
+  const notMap = () => invalidArgument("A document must be a map of fields");
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw notMap();
   const keys = Object.keys(value);
   if (keys.length === 1 && keys[0] === "$ts") throw notMap();

@@ -18,6 +18,8 @@ import {
   type EncodedFields,
   type Value,
   valuesEqual,
+  invalidArgument,
+  isRecord,
 } from "@folira/protocol";
 import { checkEncodedFields } from "./checkEncoded.ts";
 import { checkDelete, checkSet, checkUpdate, ownerOf, type Caller, type StoredSummary } from "./accessRules.ts";
@@ -39,17 +41,9 @@ export type CheckedWrite =
   | { op: "update"; collection: CollectionName; docId: string; changes: DecodedFieldChange[] }
   | { op: "delete"; collection: CollectionName; docId: string };
 
-function invalid(message: string): StoreError {
-  return new StoreError("invalid-argument", message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // The access rules read `uid` and `admin` at the top of a document, so it keeps its fields unwrapped there.
 function topLevelDollar(): StoreError {
-  return invalid('Field names starting with "$" are not allowed at the top of a document');
+  return invalidArgument('Field names starting with "$" are not allowed at the top of a document');
 }
 
 /** A set's condition on a top-level field; `value` undefined: the field must be absent. */
@@ -60,13 +54,13 @@ export interface CheckedCondition {
 
 function checkCondition(raw: unknown): CheckedCondition | undefined {
   if (raw === undefined) return undefined;
-  if (!isRecord(raw) || typeof raw.path !== "string") throw invalid("Malformed field condition");
+  if (!isRecord(raw) || typeof raw.path !== "string") throw invalidArgument("Malformed field condition");
   checkFieldName(raw.path, []);
   return { path: raw.path, value: "value" in raw ? decodeValue(raw.value, [raw.path]) : undefined };
 }
 
 function checkWrite(raw: unknown, text: string | undefined): CheckedWrite {
-  if (!isRecord(raw)) throw invalid("Malformed write");
+  if (!isRecord(raw)) throw invalidArgument("Malformed write");
   const collection = checkCollectionName(raw.collection);
   const docId = checkDocumentId(raw.docId);
   switch (raw.op) {
@@ -84,7 +78,7 @@ function checkWrite(raw: unknown, text: string | undefined): CheckedWrite {
     case "delete":
       return { op: "delete", collection, docId };
     default:
-      throw invalid(`Unknown write ${JSON.stringify(raw.op)}`);
+      throw invalidArgument(`Unknown write ${JSON.stringify(raw.op)}`);
   }
 }
 
@@ -93,7 +87,7 @@ function checkWrite(raw: unknown, text: string | undefined): CheckedWrite {
  * write's `data` as it appeared in the message, where known.
  */
 export function checkWrites(raw: unknown, texts?: readonly (string | undefined)[] | null): CheckedWrite[] {
-  if (!Array.isArray(raw) || raw.length === 0) throw invalid("A commit needs at least one write");
+  if (!Array.isArray(raw) || raw.length === 0) throw invalidArgument("A commit needs at least one write");
   if (raw.length > LIMITS.maxWritesPerCommit) {
     throw new StoreError("resource-exhausted", `A commit holds at most ${LIMITS.maxWritesPerCommit} writes`);
   }
@@ -208,7 +202,7 @@ function applyWrite(caller: Caller, slot: Slot, write: CheckedWrite): void {
       return;
     default: {
       const unknown: never = write;
-      throw invalid(`Unknown write ${JSON.stringify(unknown)}`);
+      throw invalidArgument(`Unknown write ${JSON.stringify(unknown)}`);
     }
   }
 }

@@ -4,13 +4,14 @@
  */
 import {
   checkCollectionName,
-  StoreError,
   type ClientMessage,
   type DocChange,
   type DocEntry,
   type ErrorCode,
   type ServerMessage,
   type WhereUidEquals,
+  invalidArgument,
+  isRecord,
 } from "@folira/protocol";
 import type { StoredChange, StoredDoc } from "./storage.ts";
 
@@ -21,39 +22,31 @@ export type Request =
 const MAX_WRITE_ID_LENGTH = 128;
 const MAX_CONDITIONS = 4;
 
-function invalid(message: string): StoreError {
-  return new StoreError("invalid-argument", message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A request's `id` as far as it can be read, for the reply to a request that fails. */
 export function requestIdOf(message: unknown): number | null {
   return isRecord(message) && Number.isSafeInteger(message.id) ? (message.id as number) : null;
 }
 
 function checkWhere(raw: unknown): WhereUidEquals[] {
-  if (!Array.isArray(raw) || raw.length > MAX_CONDITIONS) throw invalid("Malformed query conditions");
+  if (!Array.isArray(raw) || raw.length > MAX_CONDITIONS) throw invalidArgument("Malformed query conditions");
   return raw.map((condition: unknown) => {
     if (!isRecord(condition) || condition.field !== "uid" || condition.op !== "==") {
-      throw invalid("The only query condition is uid ==");
+      throw invalidArgument("The only query condition is uid ==");
     }
-    if (typeof condition.value !== "string") throw invalid("Malformed query condition");
+    if (typeof condition.value !== "string") throw invalidArgument("Malformed query condition");
     return { field: "uid", op: "==", value: condition.value };
   });
 }
 
 function text(value: unknown, name: string): string {
-  if (typeof value !== "string") throw invalid(`Missing ${name}`);
+  if (typeof value !== "string") throw invalidArgument(`Missing ${name}`);
   return value;
 }
 
 /** Checks the shape of one parsed client message. */
 export function parseRequest(message: unknown): Request {
   const id = requestIdOf(message);
-  if (!isRecord(message) || id === null) throw invalid("Malformed message");
+  if (!isRecord(message) || id === null) throw invalidArgument("Malformed message");
   switch (message.type) {
     case "auth":
       return { type: "auth", id, token: text(message.token, "token") };
@@ -75,13 +68,13 @@ export function parseRequest(message: unknown): Request {
       };
     case "commit": {
       const writeId = text(message.writeId, "writeId");
-      if (writeId.length === 0 || writeId.length > MAX_WRITE_ID_LENGTH) throw invalid("Malformed writeId");
+      if (writeId.length === 0 || writeId.length > MAX_WRITE_ID_LENGTH) throw invalidArgument("Malformed writeId");
       return { type: "commit", id, writeId, writes: message.writes };
     }
     case "unsubscribe":
       return { type: "unsubscribe", id };
     default:
-      throw invalid(`Unknown message type ${JSON.stringify(message.type)}`);
+      throw invalidArgument(`Unknown message type ${JSON.stringify(message.type)}`);
   }
 }
 

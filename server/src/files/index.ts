@@ -16,6 +16,7 @@ import {
   ownerFolder,
   type FileErrorBody,
   type FileUploadResponse,
+  isRecord,
 } from "@folira/protocol";
 import { sqlFor, type Database, type Statement } from "../db/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
@@ -49,10 +50,6 @@ const SELECT_FILE = both("SELECT content_type, token_hash, data FROM files WHERE
 
 function hashToken(token: string): Buffer {
   return createHash("sha256").update(token, "utf8").digest();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function bearerToken(request: FastifyRequest): string | null {

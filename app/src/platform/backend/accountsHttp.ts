@@ -5,6 +5,7 @@ import {
   type AccountCallRequest,
   type AccountCallResponse,
   type AccountErrorCode,
+  isRecord,
 } from "@folira/protocol";
 
 /** The server's codes, plus the one the client gives when no answer came at all. */
@@ -26,10 +27,6 @@ export function isAccountError(error: unknown, ...codes: AccountClientErrorCode[
 }
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function failure(response: Response): Promise<AccountError> {
   let body: unknown = null;

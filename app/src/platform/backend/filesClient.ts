@@ -9,6 +9,7 @@ import {
   type FileErrorCode,
   type FileUploadRequest,
   type FileUploadResponse,
+  isRecord,
 } from "@folira/protocol";
 import type { FetchLike } from "./accountsHttp.ts";
 
@@ -40,10 +41,6 @@ export interface FilesClient {
 
 /** A cover of at most 5 MiB over a slow phone connection still gets there in this time. */
 export const FILE_UPLOAD_TIMEOUT_MS = 120_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function failure(response: Response): Promise<FileStoreError> {
   let body: unknown = null;
