@@ -106,15 +106,5 @@ export function checkUpdate(
   if (stored.uid !== caller.uid || after.uid !== caller.uid) throw denied();
 }
 
-export function checkDelete(
-  caller: Caller,
-  collection: CollectionName,
-  docId: string,
-  stored: StoredSummary | null,
-): void {
-  if (collection === "users") {
-    if (!isOwnProfile(caller, docId)) throw denied();
-    return;
-  }
-  if (stored !== null && stored.uid !== caller.uid) throw denied();
-}
+/** A delete follows the rule of a get: deleting what is missing is no refusal, except another's profile. */
+export const checkDelete = checkRead;
