@@ -3,12 +3,11 @@ import { useMemo, useState } from "react";
 import { useParams } from "react-router-dom";
 import { BookDetailsTable } from "../../library/details/BookDetailsTable.tsx";
 import { BookShowcase } from "../../library/tabs/BookShowcase.tsx";
+import { addBookWithStatus } from "../../library/views/addBookWithStatus.ts";
 import { statusSheetButtons } from "../../library/views/statusSheetButtons.ts";
 import type { Book, BookStatus } from "../../records/index.ts";
-import { AnalyticsEvent, logEvent } from "../../shell/analytics.ts";
 import { PageHeader } from "../../shell/PageHeader.tsx";
 import { decodeSearchDetails, Routes } from "../../shell/routes.ts";
-import { createBook } from "../../store/booksRepository.ts";
 // The table's look comes with the details screen's styles.
 import "../../library/details/details.css";
 import "./search.css";
@@ -56,13 +55,7 @@ function FoundBook({ book }: { book: Book }) {
     // The reader is taken back at once; the new book reaches the library through the live subscription.
     if (router.canGoBack()) router.goBack();
     else router.push(Routes.tabReading(), "back", "replace");
-    try {
-      await createBook({ ...book, status });
-    } catch (error) {
-      console.error("[books] Create failed", error);
-      return;
-    }
-    logEvent(AnalyticsEvent.BooksAdd, { title: book.title, status });
+    await addBookWithStatus(book, status);
   };
 
   return (

@@ -1,9 +1,8 @@
 import { IonActionSheet, IonToast, useIonRouter } from "@ionic/react";
 import { useState } from "react";
 import type { Book, BookStatus } from "../../records/index.ts";
-import { AnalyticsEvent, logEvent } from "../../shell/analytics.ts";
-import { createBook } from "../../store/booksRepository.ts";
 import { statusSheetButtons } from "./statusSheetButtons.ts";
+import { addBookWithStatus } from "./addBookWithStatus.ts";
 
 const TOAST_MS = 2000;
 
@@ -20,15 +19,8 @@ export function AddBookSheet({ book, isOpen, onDidDismiss }: AddBookSheetProps) 
   const [toast, setToast] = useState<string | null>(null);
 
   const addWithStatus = async (status: BookStatus): Promise<void> => {
-    try {
-      await createBook({ ...book, status });
-    } catch (error) {
-      // The row stays as it was; the reader may simply try again.
-      console.error("[books] Create failed", error);
-      return;
-    }
-    logEvent(AnalyticsEvent.BooksAdd, { title: book.title, status });
-    setToast(`Added ${book.title}`);
+    // On a failure the row stays as it was; the reader may simply try again.
+    if (await addBookWithStatus(book, status)) setToast(`Added ${book.title}`);
   };
 
   return (
