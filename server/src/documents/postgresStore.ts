@@ -1,4 +1,3 @@
-import type { CollectionName } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
 import { inTransaction, sqlFor, type Sql } from "../db/sql.ts";
 import {
@@ -25,20 +24,12 @@ const COMMIT_LOCK_KEY = 7_146_302_552;
 
 const COLUMNS = "collection, id, uid, data, version";
 
-interface Row {
-  collection: CollectionName;
-  id: string;
-  uid: string | null;
-  data: string;
-  version: number;
-}
-
 function commitTx(sql: Sql): CommitTx {
   return {
     async load(keys) {
       const found = new Map<string, StoredDoc>();
       if (keys.length === 0) return found;
-      const rows = await sql.rows<Row>(
+      const rows = await sql.rows<StoredDoc>(
         `SELECT ${COLUMNS} FROM documents
          WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
         [keys.map((key) => key.collection), keys.map((key) => key.id)],
@@ -47,7 +38,7 @@ function commitTx(sql: Sql): CommitTx {
       return found;
     },
     loadByUid: (collection, uid) =>
-      sql.rows<Row>(`SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND uid = $2 ORDER BY id`, [
+      sql.rows<StoredDoc>(`SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND uid = $2 ORDER BY id`, [
         collection,
         uid,
       ]),
@@ -147,7 +138,7 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
     async get(collection, id) {
       // A read sees every commit this server was handed before it, as on SQLite.
       await commits;
-      const rows = await direct.rows<Row>(`SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`, [
+      const rows = await direct.rows<StoredDoc>(`SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`, [
         collection,
         id,
       ]);

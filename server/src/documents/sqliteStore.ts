@@ -1,5 +1,4 @@
 import type BetterSqlite3 from "better-sqlite3";
-import type { CollectionName } from "@folira/protocol";
 import { withSqlite } from "../db/sql.ts";
 import {
   docKey,
@@ -13,20 +12,12 @@ import {
   type StoredDoc,
 } from "./storage.ts";
 
-interface Row {
-  collection: CollectionName;
-  id: string;
-  uid: string | null;
-  data: string;
-  version: number;
-}
-
 function statements(sqlite: BetterSqlite3.Database) {
   return {
-    get: sqlite.prepare<[string, string], Row>(
+    get: sqlite.prepare<[string, string], StoredDoc>(
       "SELECT collection, id, uid, data, version FROM documents WHERE collection = ? AND id = ?",
     ),
-    byUid: sqlite.prepare<[string, string], Row>(
+    byUid: sqlite.prepare<[string, string], StoredDoc>(
       "SELECT collection, id, uid, data, version FROM documents WHERE collection = ? AND uid = ? ORDER BY id",
     ),
     countByUid: sqlite.prepare<[string, string], { count: number }>(
