@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { StoreError, type CollectionName, type EncodedFields } from "@folira/protocol";
+import type { CollectionName, EncodedFields } from "@folira/protocol";
 import { checkDelete, checkQuery, checkRead, checkSet, checkUpdate, type StoredSummary } from "./accessRules.ts";
+import { storeErrorCode } from "./documentsTestKit.ts";
 
 const me = { uid: "me" };
 const mine: StoredSummary = { uid: "me" };
 const theirs: StoredSummary = { uid: "other" };
-
-function outcome(check: () => unknown): string {
-  try {
-    check();
-    return "ok";
-  } catch (error) {
-    if (error instanceof StoreError) return error.code;
-    throw error;
-  }
-}
 
 const owned: CollectionName[] = ["books", "book_lists"];
 
@@ -25,7 +16,7 @@ describe.each(owned)("access to %s", (collection) => {
     ["another's", theirs, "permission-denied"],
   ] as const)("get of an %s document: %s", (_what, stored, expected) => {
     expect(
-      outcome(() => {
+      storeErrorCode(() => {
         checkRead(me, collection, "d", stored);
       }),
     ).toBe(expected);
@@ -40,7 +31,7 @@ describe.each(owned)("access to %s", (collection) => {
     ["another's document, taking it over", theirs, { uid: "me" }, "permission-denied"],
     ["the caller's document, giving it away", mine, { uid: "other" }, "permission-denied"],
   ] as const)("set of %s: %s", (_what, stored, data, expected) => {
-    expect(outcome(() => checkSet(me, collection, "d", stored, data))).toBe(expected);
+    expect(storeErrorCode(() => checkSet(me, collection, "d", stored, data))).toBe(expected);
   });
 
   it.each([
@@ -51,7 +42,7 @@ describe.each(owned)("access to %s", (collection) => {
     ["a missing document", null, {}, "not-found"],
   ] as const)("update of %s: %s", (_what, stored, after, expected) => {
     expect(
-      outcome(() => {
+      storeErrorCode(() => {
         checkUpdate(me, collection, "d", stored, [["x"]], after);
       }),
     ).toBe(expected);
@@ -63,7 +54,7 @@ describe.each(owned)("access to %s", (collection) => {
     ["another's", theirs, "permission-denied"],
   ] as const)("delete of an %s document: %s", (_what, stored, expected) => {
     expect(
-      outcome(() => {
+      storeErrorCode(() => {
         checkDelete(me, collection, "d", stored);
       }),
     ).toBe(expected);
@@ -78,12 +69,12 @@ describe("access to users", () => {
     ["another's missing profile", "other", null, "permission-denied"],
   ] as const)("get of %s: %s", (_what, id, stored, expected) => {
     expect(
-      outcome(() => {
+      storeErrorCode(() => {
         checkRead(me, "users", id, stored);
       }),
     ).toBe(expected);
     expect(
-      outcome(() => {
+      storeErrorCode(() => {
         checkDelete(me, "users", id, stored);
       }),
     ).toBe(expected);
@@ -99,7 +90,7 @@ describe("access to users", () => {
     ["a profile for another account", "other", null, { name: "A" }, "permission-denied"],
     ["a profile naming another account", "me", null, { uid: "other" }, "permission-denied"],
   ] as const)("set of %s: %s", (_what, id, stored, data, expected) => {
-    expect(outcome(() => checkSet(me, "users", id, stored, data))).toBe(expected);
+    expect(storeErrorCode(() => checkSet(me, "users", id, stored, data))).toBe(expected);
   });
 
   it("a set that leaves admin out keeps the stored value", () => {
@@ -117,7 +108,7 @@ describe("access to users", () => {
   ] as const)("update of %s: %s", (_what, id, stored, paths, expected) => {
     const after: EncodedFields = {};
     expect(
-      outcome(() => {
+      storeErrorCode(() => {
         checkUpdate(me, "users", id, stored, paths, after);
       }),
     ).toBe(expected);
@@ -131,6 +122,6 @@ describe("queries", () => {
     ["no condition", [], "permission-denied"],
     ["the caller's and another's uid", [{ value: "me" }, { value: "other" }], "permission-denied"],
   ] as const)("a query on %s: %s", (_what, where, expected) => {
-    expect(outcome(() => checkQuery(me, where))).toBe(expected);
+    expect(storeErrorCode(() => checkQuery(me, where))).toBe(expected);
   });
 });

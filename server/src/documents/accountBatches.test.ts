@@ -1,34 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeFields, newDocumentId, type DocChange, type ServerMessage } from "@folira/protocol";
-import {
-  backends,
-  startDocumentsServer,
-  TestClient,
-  testStore,
-  type TestServer,
-  type TestStore,
-} from "./documentsTestKit.ts";
-
-const where = (uid: string) => [{ field: "uid", op: "==", value: uid }];
+import { backends, ownedBy, startOwnDocumentsServer, TestClient, type TestServer } from "./documentsTestKit.ts";
 
 describe.each(backends())("server-side batches over several collections on %s", (backend) => {
-  let store: TestStore;
   let server: TestServer;
 
   beforeAll(async () => {
-    store = await testStore(backend);
-    server = await startDocumentsServer(store);
+    server = await startOwnDocumentsServer(backend);
   });
 
   afterAll(async () => {
     await server.close();
-    store.remove();
   });
 
   async function watching(uid: string): Promise<TestClient> {
     const client = await TestClient.open(server.url, `uid:${uid}`);
-    await client.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
-    await client.request({ type: "subscribe", id: 2, collection: "book_lists", where: where(uid) });
+    await client.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
+    await client.request({ type: "subscribe", id: 2, collection: "book_lists", where: ownedBy(uid) });
     return client;
   }
 
@@ -39,7 +27,7 @@ describe.each(backends())("server-side batches over several collections on %s", 
   }
 
   async function stored(client: TestClient, uid: string, collection: string): Promise<unknown[]> {
-    const reply = await client.request({ type: "query", collection, where: where(uid) });
+    const reply = await client.request({ type: "query", collection, where: ownedBy(uid) });
     return reply.type === "docs" ? reply.docs.map((doc) => decodeFields(doc.data)) : [];
   }
 

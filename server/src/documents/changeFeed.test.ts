@@ -2,9 +2,14 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDocumentId, type DocChange, type ServerMessage } from "@folira/protocol";
 import { postgresBaseUrl } from "../testing/testDatabase.ts";
-import { startDocumentsServer, TestClient, testStore, type TestServer, type TestStore } from "./documentsTestKit.ts";
-
-const where = (uid: string) => [{ field: "uid", op: "==", value: uid }];
+import {
+  ownedBy,
+  startDocumentsServer,
+  TestClient,
+  testStore,
+  type TestServer,
+  type TestStore,
+} from "./documentsTestKit.ts";
 
 function changesOf(messages: readonly ServerMessage[]): DocChange[] {
   return messages.flatMap((message) => (message.type === "changes" ? message.changes : []));
@@ -35,7 +40,7 @@ describe.skipIf(postgresBaseUrl() === null)("two servers on one PostgreSQL datab
     const uid = newDocumentId();
     const writer = await TestClient.open(first.url, `uid:${uid}`);
     const watcher = await TestClient.open(second.url, `uid:${uid}`);
-    await watcher.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
+    await watcher.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
     const ids = [newDocumentId(), newDocumentId(), newDocumentId()];
     await writer.request({
       type: "commit",
@@ -56,8 +61,8 @@ describe.skipIf(postgresBaseUrl() === null)("two servers on one PostgreSQL datab
     const docId = newDocumentId();
     const a = await TestClient.open(first.url, `uid:${uid}`);
     const b = await TestClient.open(second.url, `uid:${uid}`);
-    await a.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
-    await b.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
+    await a.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
+    await b.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
     const rounds = 20;
     const commits: Promise<ServerMessage>[] = [];
     for (let n = 1; n <= rounds; n++) {
@@ -86,7 +91,7 @@ describe.skipIf(postgresBaseUrl() === null)("two servers on one PostgreSQL datab
   it("ends the live queries of a session revoked through the other server", async () => {
     const uid = newDocumentId();
     const client = await TestClient.open(second.url, `uid:${uid};session=s-${uid}`);
-    await client.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
+    await client.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
     await first.service.revokeSession(`s-${uid}`);
     expect(await client.next((message) => message.type === "subscription-ended")).toMatchObject({
       code: "unauthenticated",
@@ -97,7 +102,7 @@ describe.skipIf(postgresBaseUrl() === null)("two servers on one PostgreSQL datab
   it("catches up on what was committed while its listener was cut off", async () => {
     const uid = newDocumentId();
     const watcher = await TestClient.open(second.url, `uid:${uid}`);
-    await watcher.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
+    await watcher.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
     // Cut every listening connection; each server reconnects and reads the log after its last seq.
     const admin = new pg.Client({ connectionString: (second.db as { url: string }).url });
     await admin.connect();

@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { decodeFields, encodeFields, LIMITS, StoreError, Timestamp } from "@folira/protocol";
+import { decodeFields, encodeFields, LIMITS, Timestamp } from "@folira/protocol";
 import { checkEncodedFields } from "./checkEncoded.ts";
-
-function verdict(check: () => unknown): string {
-  try {
-    check();
-    return "ok";
-  } catch (error) {
-    if (error instanceof StoreError) return error.code;
-    throw error;
-  }
-}
+import { storeErrorCode } from "./documentsTestKit.ts";
 
 function nested(depth: number): unknown {
   return depth === 0 ? 1 : [nested(depth - 1)];
@@ -44,7 +35,7 @@ const cases: [string, unknown][] = [
 
 describe("checkEncodedFields", () => {
   it.each(cases)("judges %s as decoding does", (_what, value) => {
-    const expected = verdict(() => decodeFields(value));
-    expect(verdict(() => checkEncodedFields(value))).toBe(expected);
+    const expected = storeErrorCode(() => decodeFields(value));
+    expect(storeErrorCode(() => checkEncodedFields(value))).toBe(expected);
   });
 });

@@ -85,6 +85,33 @@ export async function startDocumentsServer(store: TestStore): Promise<TestServer
   };
 }
 
+/** A server on a store of its own, as most suites want: closing it also removes the store. */
+export async function startOwnDocumentsServer(backend: Backend): Promise<TestServer> {
+  const store = await testStore(backend);
+  const server = await startDocumentsServer(store);
+  return {
+    ...server,
+    close: async () => {
+      await server.close();
+      store.remove();
+    },
+  };
+}
+
+/** A query's filter for one account's documents. */
+export const ownedBy = (uid: string) => [{ field: "uid", op: "==", value: uid }];
+
+/** "ok", or the code of the store error that `check` throws; any other error fails the test. */
+export function storeErrorCode(check: () => unknown): string {
+  try {
+    check();
+    return "ok";
+  } catch (error) {
+    if (error instanceof StoreError) return error.code;
+    throw error;
+  }
+}
+
 type Waiter = { test: (message: ServerMessage) => boolean; resolve: (message: ServerMessage) => void };
 
 /** A raw client: every server message is kept in arrival order until a test takes it. */

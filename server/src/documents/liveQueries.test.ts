@@ -1,32 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeFields, newDocumentId, type DocChange, type ServerMessage } from "@folira/protocol";
-import {
-  backends,
-  startDocumentsServer,
-  TestClient,
-  testStore,
-  type TestServer,
-  type TestStore,
-} from "./documentsTestKit.ts";
-
-const where = (uid: string) => [{ field: "uid", op: "==", value: uid }];
+import { backends, ownedBy, startOwnDocumentsServer, TestClient, type TestServer } from "./documentsTestKit.ts";
 
 function set(docId: string, data: Record<string, unknown>, collection = "books") {
   return { op: "set", collection, docId, data };
 }
 
 describe.each(backends())("live queries on %s", (backend) => {
-  let store: TestStore;
   let server: TestServer;
 
   beforeAll(async () => {
-    store = await testStore(backend);
-    server = await startDocumentsServer(store);
+    server = await startOwnDocumentsServer(backend);
   });
 
   afterAll(async () => {
     await server.close();
-    store.remove();
   });
 
   /** A signed-in client with a fresh account of its own. */
@@ -41,7 +29,7 @@ describe.each(backends())("live queries on %s", (backend) => {
 
   it("starts with one snapshot, empty when nothing matches", async () => {
     const { client, uid } = await reader();
-    expect(await client.request({ type: "subscribe", id: 5, collection: "books", where: where(uid) })).toEqual({
+    expect(await client.request({ type: "subscribe", id: 5, collection: "books", where: ownedBy(uid) })).toEqual({
       type: "snapshot",
       sub: 5,
       docs: [],
@@ -55,7 +43,7 @@ describe.each(backends())("live queries on %s", (backend) => {
     const [a, b, c] = [newDocumentId(), newDocumentId(), newDocumentId()].sort();
     await commit(client, [set(a!, { uid, n: 1 }), set(b!, { uid, n: 1 })]);
     const watcher = await TestClient.open(server.url, `uid:${uid}`);
-    const snapshot = await watcher.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
+    const snapshot = await watcher.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
     expect(snapshot).toEqual({
       type: "snapshot",
       sub: 1,
@@ -64,7 +52,7 @@ describe.each(backends())("live queries on %s", (backend) => {
         { id: b, data: { uid, n: 1 } },
       ],
     });
-    await client.request({ type: "subscribe", id: 100, collection: "books", where: where(uid) });
+    await client.request({ type: "subscribe", id: 100, collection: "books", where: ownedBy(uid) });
 
     const reply = await commit(client, [
       set(c!, { uid, n: 1 }),
@@ -103,8 +91,8 @@ describe.each(backends())("live queries on %s", (backend) => {
 
   it("brings a server-side batch as one message and an account deletion as one", async () => {
     const { client, uid } = await reader();
-    await client.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
-    await client.request({ type: "subscribe", id: 2, collection: "users", where: where(uid) });
+    await client.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
+    await client.request({ type: "subscribe", id: 2, collection: "users", where: ownedBy(uid) });
     await commit(client, [set(uid, { id: uid }, "users")]);
     await client.drain();
     const ids = Array.from({ length: 120 }, () => newDocumentId());
@@ -136,7 +124,7 @@ describe.each(backends())("live queries on %s", (backend) => {
     }
     const watcher = await TestClient.open(server.url, `uid:${uid}`);
     const view = new Map<string, unknown>();
-    const snapshot = await watcher.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
+    const snapshot = await watcher.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
     for (const doc of (snapshot as { docs: { id: string; data: unknown }[] }).docs) view.set(doc.id, doc.data);
     await Promise.all(writes);
     for (const message of await watcher.drain()) {
@@ -147,7 +135,7 @@ describe.each(backends())("live queries on %s", (backend) => {
         else view.set(change.id, change.data);
       }
     }
-    const final = await client.request({ type: "query", collection: "books", where: where(uid) });
+    const final = await client.request({ type: "query", collection: "books", where: ownedBy(uid) });
     expect(Object.fromEntries(view)).toEqual(
       Object.fromEntries((final as { docs: { id: string; data: unknown }[] }).docs.map((doc) => [doc.id, doc.data])),
     );
@@ -158,15 +146,15 @@ describe.each(backends())("live queries on %s", (backend) => {
     const uid = newDocumentId();
     const revoked = await TestClient.open(server.url, `uid:${uid};session=s-${uid}`);
     const other = await TestClient.open(server.url, `uid:${uid};session=t-${uid}`);
-    await revoked.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
-    await other.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
+    await revoked.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
+    await other.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
 
     await server.service.revokeSession(`s-${uid}`);
     expect(await revoked.next((message) => message.type === "subscription-ended")).toMatchObject({
       sub: 1,
       code: "unauthenticated",
     });
-    expect(await revoked.request({ type: "query", collection: "books", where: where(uid) })).toMatchObject({
+    expect(await revoked.request({ type: "query", collection: "books", where: ownedBy(uid) })).toMatchObject({
       code: "unauthenticated",
     });
     await commit(other, [set(newDocumentId(), { uid })]);
@@ -178,9 +166,11 @@ describe.each(backends())("live queries on %s", (backend) => {
       code: "unauthenticated",
     });
     expect(await revoked.request({ type: "auth", token: `uid:${uid}` })).toMatchObject({ type: "ok", uid });
-    expect(await revoked.request({ type: "subscribe", id: 2, collection: "books", where: where(uid) })).toMatchObject({
-      type: "snapshot",
-    });
+    expect(await revoked.request({ type: "subscribe", id: 2, collection: "books", where: ownedBy(uid) })).toMatchObject(
+      {
+        type: "snapshot",
+      },
+    );
     await Promise.all([revoked.close(), other.close()]);
   });
 
@@ -188,7 +178,7 @@ describe.each(backends())("live queries on %s", (backend) => {
     const uid = newDocumentId();
     const expires = Math.floor(Date.now() / 1000) + 2;
     const client = await TestClient.open(server.url, `uid:${uid};expires=${expires}`);
-    await client.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
+    await client.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
     const ended = await client.next((message) => message.type === "subscription-ended");
     expect(ended).toMatchObject({ sub: 1, code: "unauthenticated" });
     expect(await client.request({ type: "get", collection: "users", docId: uid })).toMatchObject({
@@ -200,7 +190,7 @@ describe.each(backends())("live queries on %s", (backend) => {
   it("keeps live queries across a token refresh for the same account and ends another account's", async () => {
     const uid = newDocumentId();
     const client = await TestClient.open(server.url, `uid:${uid}`);
-    await client.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
+    await client.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
     expect(await client.request({ type: "auth", token: `uid:${uid};session=fresh` })).toMatchObject({ type: "ok" });
     await commit(client, [set(newDocumentId(), { uid })]);
     expect((await client.drain()).map((message) => message.type)).toEqual(["changes"]);

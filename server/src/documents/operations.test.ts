@@ -1,29 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeFields, encodeFields, newDocumentId, Timestamp, type ServerMessage } from "@folira/protocol";
-import {
-  backends,
-  startDocumentsServer,
-  TestClient,
-  testStore,
-  type TestServer,
-  type TestStore,
-} from "./documentsTestKit.ts";
+import { backends, startOwnDocumentsServer, TestClient, type TestServer } from "./documentsTestKit.ts";
 
 describe.each(backends())("document operations on %s", (backend) => {
-  let store: TestStore;
   let server: TestServer;
   let alice: TestClient;
 
   beforeAll(async () => {
-    store = await testStore(backend);
-    server = await startDocumentsServer(store);
+    server = await startOwnDocumentsServer(backend);
     alice = await TestClient.open(server.url, "uid:alice");
   });
 
   afterAll(async () => {
     await alice.close();
     await server.close();
-    store.remove();
   });
 
   function commit(writes: unknown[], client = alice): Promise<ServerMessage> {

@@ -1,30 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIMITS, newDocumentId, type ServerMessage } from "@folira/protocol";
-import {
-  backends,
-  startDocumentsServer,
-  TestClient,
-  testStore,
-  type TestServer,
-  type TestStore,
-} from "./documentsTestKit.ts";
-
-const where = (uid: string) => [{ field: "uid", op: "==", value: uid }];
+import { backends, ownedBy, startOwnDocumentsServer, TestClient, type TestServer } from "./documentsTestKit.ts";
 
 function nested(depth: number): unknown {
   return depth === 0 ? "leaf" : { a: nested(depth - 1) };
 }
 
 describe.each(backends())("requests on %s", (backend) => {
-  let store: TestStore;
   let server: TestServer;
   let alice: TestClient;
   const bookId = newDocumentId();
   const book = { uid: "alice", title: "Dune" };
 
   beforeAll(async () => {
-    store = await testStore(backend);
-    server = await startDocumentsServer(store);
+    server = await startOwnDocumentsServer(backend);
     alice = await TestClient.open(server.url, "uid:alice");
     await alice.request({
       type: "commit",
@@ -40,13 +29,12 @@ describe.each(backends())("requests on %s", (backend) => {
   afterAll(async () => {
     await alice.close();
     await server.close();
-    store.remove();
   });
 
   async function everything(): Promise<unknown[]> {
     const all = [];
     for (const collection of ["books", "book_lists", "users"]) {
-      all.push(await alice.request({ type: "query", collection, where: where("alice") }));
+      all.push(await alice.request({ type: "query", collection, where: ownedBy("alice") }));
     }
     return all.map((reply) => (reply as { docs: unknown }).docs);
   }
@@ -72,9 +60,9 @@ describe.each(backends())("requests on %s", (backend) => {
         await commit({ op: "update", changes: [{ path: "title", op: "set", value: "x" }] }),
         await commit({ op: "update", changes: [{ path: "uid", op: "set", value: "mallory" }] }),
         await commit({ op: "delete" }),
-        await intruder.request({ type: "query", collection, where: where("alice") }),
-        await intruder.request({ type: "count", collection, where: where("alice") }),
-        await intruder.request({ type: "subscribe", collection, where: where("alice") }),
+        await intruder.request({ type: "query", collection, where: ownedBy("alice") }),
+        await intruder.request({ type: "count", collection, where: ownedBy("alice") }),
+        await intruder.request({ type: "subscribe", collection, where: ownedBy("alice") }),
       ];
       for (const reply of replies) expect(reply).toMatchObject({ type: "error", code });
       // Nothing in the refusal tells an existing document from a missing one.
@@ -239,7 +227,7 @@ describe.each(backends())("requests on %s", (backend) => {
 
   it.each(badRequests)("answers %s with an error for that request only", async (_what, text, id, code) => {
     const sub = alice.id();
-    await alice.request({ type: "subscribe", id: sub, collection: "books", where: where("alice") });
+    await alice.request({ type: "subscribe", id: sub, collection: "books", where: ownedBy("alice") });
     alice.sendRaw(text);
     expect(await alice.next((message) => message.type === "error")).toEqual({
       type: "error",
@@ -290,10 +278,10 @@ describe.each(backends())("requests on %s", (backend) => {
     const client = await TestClient.open(server.url, "uid:dora");
     for (let i = 0; i < LIMITS.maxSubscriptionsPerConnection; i++) {
       expect(
-        await client.request({ type: "subscribe", id: 1000 + i, collection: "books", where: where("dora") }),
+        await client.request({ type: "subscribe", id: 1000 + i, collection: "books", where: ownedBy("dora") }),
       ).toMatchObject({ type: "snapshot" });
     }
-    expect(await client.request({ type: "subscribe", collection: "books", where: where("dora") })).toMatchObject({
+    expect(await client.request({ type: "subscribe", collection: "books", where: ownedBy("dora") })).toMatchObject({
       code: "resource-exhausted",
     });
     await client.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeFields, newDocumentId, type DocChange, type Fields, type ServerMessage } from "@folira/protocol";
-import { backends, TestClient } from "../documents/documentsTestKit.ts";
+import { backends, ownedBy, TestClient } from "../documents/documentsTestKit.ts";
 import { sqlFor } from "../db/index.ts";
 import { startTestServer, type TestServer } from "../testing/index.ts";
 import { createIdentityTokens } from "../tokens/index.ts";
@@ -32,10 +32,8 @@ async function postImport(
   return { status: response.status, message: body.message, headers: response.headers };
 }
 
-const where = (uid: string) => [{ field: "uid", op: "==", value: uid }];
-
 async function storedDocs(client: TestClient, uid: string, collection: string): Promise<Fields[]> {
-  const reply = await client.request({ type: "query", collection, where: where(uid) });
+  const reply = await client.request({ type: "query", collection, where: ownedBy(uid) });
   if (reply.type !== "docs") throw new Error(JSON.stringify(reply));
   return reply.docs.map((doc) => decodeFields(doc.data));
 }
@@ -104,8 +102,8 @@ describe.each(backends())("importing an export on %s", (backend) => {
 
   it("brings the whole import to an open live query as one message", async () => {
     const { uid, token, client } = await reader();
-    await client.request({ type: "subscribe", id: 1, collection: "books", where: where(uid) });
-    await client.request({ type: "subscribe", id: 2, collection: "book_lists", where: where(uid) });
+    await client.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
+    await client.request({ type: "subscribe", id: 2, collection: "book_lists", where: ownedBy(uid) });
     await postImport(server, { file: fixture("library31.csv"), token });
     const messages = await client.drain();
     expect(changesOf(messages, 1).map((changes) => changes.length)).toEqual([8]);
