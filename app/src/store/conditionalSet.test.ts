@@ -1,29 +1,14 @@
 import { newDocumentId, StoreError } from "@folira/protocol";
-import { startTestServer, type TestServer } from "@folira/server/testing";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { collectionRef, docHandle, setIfField } from "./gateway.ts";
-import { TestBackends } from "./testBackends.ts";
+import { DATABASES, suiteServer } from "./testBackends.ts";
 
-describe.each([
-  ["SQLite", "sqlite"],
-  ["PostgreSQL", "postgres"],
-] as const)("a set conditional on a stored field on %s", (_name, database) => {
-  const skip = database === "postgres" && inject("postgresUrl") === null;
-  let started: TestServer | undefined;
-  const clients = new TestBackends();
-
-  beforeAll(async () => {
-    if (!skip) started = await startTestServer({ database });
-  });
-  afterEach(() => {
-    clients.closeAll();
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
+describe.each(DATABASES)("a set conditional on a stored field on %s", (_name, database) => {
+  const suite = suiteServer(database);
+  const { skip, clients } = suite;
 
   function books(uid: string) {
-    return collectionRef("books", clients.client(started!, uid));
+    return collectionRef("books", clients.client(suite.server, uid));
   }
 
   const failedPrecondition = expect.objectContaining({ code: "failed-precondition" }) as StoreError;

@@ -5,12 +5,7 @@ import { newDocumentId, Timestamp } from "@folira/protocol";
 import { spawnServerProcess, startTestServer, type ServerProcess } from "@folira/server/testing";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { arrayUnion, collectionRef, docHandle, watchQuery, where } from "./gateway.ts";
-import { SnapshotLog, TestBackends } from "./testBackends.ts";
-
-const backends = [
-  ["SQLite", "sqlite"],
-  ["PostgreSQL", "postgres"],
-] as const;
+import { DATABASES, SnapshotLog, TestBackends } from "./testBackends.ts";
 
 /** A fresh, migrated PostgreSQL database, made by starting (and closing) a test server on it. */
 async function freshPostgresDatabase(): Promise<string> {
@@ -19,7 +14,7 @@ async function freshPostgresDatabase(): Promise<string> {
   return holder.databaseUrl!;
 }
 
-describe.each(backends)("durability on %s", (_name, database) => {
+describe.each(DATABASES)("durability on %s", (_name, database) => {
   const skip = database === "postgres" && inject("postgresUrl") === null;
   const clients = new TestBackends();
   const cleanup: (() => Promise<unknown>)[] = [];

@@ -1,6 +1,5 @@
 import { LIMITS, newDocumentId, StoreError, Timestamp } from "@folira/protocol";
-import { startTestServer, type TestServer } from "@folira/server/testing";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   arrayRemove,
   arrayUnion,
@@ -12,30 +11,14 @@ import {
   where,
   type QuerySnapshot,
 } from "./gateway.ts";
-import { SnapshotLog, TestBackends } from "./testBackends.ts";
+import { DATABASES, SnapshotLog, suiteServer } from "./testBackends.ts";
 
-const backends = [
-  ["SQLite", "sqlite"],
-  ["PostgreSQL", "postgres"],
-] as const;
-
-describe.each(backends)("the store gateway on %s", (_name, database) => {
-  const skip = database === "postgres" && inject("postgresUrl") === null;
-  let started: TestServer | undefined;
-  const clients = new TestBackends();
-
-  beforeAll(async () => {
-    if (!skip) started = await startTestServer({ database });
-  });
-  afterEach(() => {
-    clients.closeAll();
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
+describe.each(DATABASES)("the store gateway on %s", (_name, database) => {
+  const suite = suiteServer(database);
+  const { skip, clients } = suite;
 
   function signedIn(uid = newDocumentId()) {
-    const app = clients.client(started!, uid);
+    const app = clients.client(suite.server, uid);
     return {
       uid,
       books: collectionRef("books", app),

@@ -1,13 +1,8 @@
 import { newDocumentId } from "@folira/protocol";
 import { startTestServer, type TestServer } from "@folira/server/testing";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, describe, expect, inject, it } from "vitest";
 import { collectionRef, docHandle, queryOnce, watchQuery, where, type CollectionRef } from "./gateway.ts";
-import { SnapshotLog, TestBackends } from "./testBackends.ts";
-
-const backends = [
-  ["SQLite", "sqlite"],
-  ["PostgreSQL", "postgres"],
-] as const;
+import { DATABASES, SnapshotLog, suiteServer, TestBackends } from "./testBackends.ts";
 
 const hasPostgres = (): boolean => inject("postgresUrl") !== null;
 
@@ -31,20 +26,9 @@ function expectNoneDoubledOrLost(log: SnapshotLog): void {
   });
 }
 
-describe.each(backends)("live queries of two clients on %s", (_name, database) => {
-  const skip = database === "postgres" && !hasPostgres();
-  let started: TestServer | undefined;
-  const clients = new TestBackends();
-
-  beforeAll(async () => {
-    if (!skip) started = await startTestServer({ database });
-  });
-  afterEach(() => {
-    clients.closeAll();
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
+describe.each(DATABASES)("live queries of two clients on %s", (_name, database) => {
+  const suite = suiteServer(database);
+  const { skip, clients } = suite;
 
   /** Two devices of one account, each with a live query on the account's books. */
   async function twoDevices(server: TestServer) {
@@ -65,7 +49,7 @@ describe.each(backends)("live queries of two clients on %s", (_name, database) =
   }
 
   it.skipIf(skip)("shows each client its own writes at once and the other's when they are stored", async () => {
-    const { uid, a, b } = await twoDevices(started!);
+    const { uid, a, b } = await twoDevices(suite.server);
     const id = newDocumentId();
 
     const created = docHandle(a.books, id).set({ uid, title: "first" });
@@ -83,7 +67,7 @@ describe.each(backends)("live queries of two clients on %s", (_name, database) =
   });
 
   it.skipIf(skip)("takes back an own write that the server refuses", async () => {
-    const server = started!;
+    const server = suite.server;
     const { uid, a, b } = await twoDevices(server);
     const stranger = newDocumentId();
     const theirs = docHandle(collectionRef("books", clients.client(server, stranger)));
@@ -100,7 +84,7 @@ describe.each(backends)("live queries of two clients on %s", (_name, database) =
   });
 
   it.skipIf(skip)("reaches the right result on both clients after the server restarts", async () => {
-    const server = started!;
+    const server = suite.server;
     const { uid, a, b } = await twoDevices(server);
     const [one, two, three] = [newDocumentId(), newDocumentId(), newDocumentId()];
     await docHandle(a.books, one).set({ uid, title: "one" });

@@ -1,13 +1,7 @@
 import { newDocumentId, type CollectionName } from "@folira/protocol";
-import { startTestServer, type TestServer } from "@folira/server/testing";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { collectionRef, docHandle, queryOnce, watchQueryWithErrors, where, type QuerySnapshot } from "./gateway.ts";
-import { TestBackends } from "./testBackends.ts";
-
-const backends = [
-  ["SQLite", "sqlite"],
-  ["PostgreSQL", "postgres"],
-] as const;
+import { DATABASES, suiteServer } from "./testBackends.ts";
 
 const collections: CollectionName[] = ["books", "book_lists", "users"];
 
@@ -18,23 +12,12 @@ const intruders = [
 
 const cases = collections.flatMap((collection) => intruders.map(([who, code]) => [collection, who, code] as const));
 
-describe.each(backends)("access rules through the client on %s", (_name, database) => {
-  const skip = database === "postgres" && inject("postgresUrl") === null;
-  let started: TestServer | undefined;
-  const clients = new TestBackends();
-
-  beforeAll(async () => {
-    if (!skip) started = await startTestServer({ database });
-  });
-  afterEach(() => {
-    clients.closeAll();
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
+describe.each(DATABASES)("access rules through the client on %s", (_name, database) => {
+  const suite = suiteServer(database);
+  const { skip, clients } = suite;
 
   it.skipIf(skip).each(cases)("%s: %s is refused every operation and learns nothing", async (collection, who, code) => {
-    const server = started!;
+    const server = suite.server;
     const owner = newDocumentId();
     const docId = collection === "users" ? owner : newDocumentId();
     const record = { uid: owner, title: "Private" };
@@ -65,7 +48,7 @@ describe.each(backends)("access rules through the client on %s", (_name, databas
   });
 
   it.skipIf(skip)("refuses a write that makes a document for another account or takes one over", async () => {
-    const server = started!;
+    const server = suite.server;
     const [a, b] = [newDocumentId(), newDocumentId()];
     const books = collectionRef("books", clients.client(server, a));
     await expect(docHandle(books).set({ uid: b })).rejects.toMatchObject({ code: "permission-denied" });

@@ -2,6 +2,8 @@
  * Test support: backend handles that talk to a real Folira server over real WebSockets (the `ws` package,
  * as Node 20 has no WebSocket), each acting as one signed-in account, or as nobody.
  */
+import { startTestServer, type TestServer } from "@folira/server/testing";
+import { afterAll, afterEach, beforeAll, inject } from "vitest";
 import WebSocket from "ws";
 import type { WebSocketConstructor } from "../platform/backend/index.ts";
 import { createBackendApp, type BackendApp, type BackendConfig, type IdentityTokenSource } from "./backendApp.ts";
@@ -53,6 +55,46 @@ export class TestBackends {
   closeAll(): void {
     for (const app of this.apps.splice(0)) app.documents.close();
   }
+}
+
+/** The databases the server runs on, each with its name for a suite's title: for `describe.each`. */
+export const DATABASES = [
+  ["SQLite", "sqlite"],
+  ["PostgreSQL", "postgres"],
+] as const;
+
+export interface SuiteServer {
+  /** True when this run has no PostgreSQL to start the suite's server on. */
+  readonly skip: boolean;
+  readonly clients: TestBackends;
+  /** The suite's server, inside a test that is not skipped. */
+  readonly server: TestServer;
+}
+
+/** Called in a `describe`: one test server on `database` for all its tests, and every handle closed after each. */
+export function suiteServer(database: "sqlite" | "postgres"): SuiteServer {
+  const skip = database === "postgres" && inject("postgresUrl") === null;
+  const clients = new TestBackends();
+  let started: TestServer | undefined;
+
+  beforeAll(async () => {
+    if (!skip) started = await startTestServer({ database });
+  });
+  afterEach(() => {
+    clients.closeAll();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+
+  return {
+    skip,
+    clients,
+    get server(): TestServer {
+      if (started === undefined) throw new Error("The suite's server was not started");
+      return started;
+    },
+  };
 }
 
 /** Collects every snapshot a live query delivers, as lists of ids, to count and compare emissions. */
