@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BookStatus, UNSAVED_ID, type Book } from "../records/index.ts";
+import { bookRecord } from "../records/fixtures/bookRecord.ts";
 import { Timestamp } from "../store/timestamps.ts";
 import { decodeSearchDetails, encodeSearchDetails, Routes, Tab, tabLabel } from "./routes.ts";
 
@@ -54,32 +55,20 @@ describe("tabLabel", () => {
 });
 
 function foundBook(fields: Partial<Book>): Book {
-  return {
-    id: UNSAVED_ID,
+  return bookRecord(UNSAVED_ID, {
     uid: "reader-1",
-    v: 10,
     createdAt: new Timestamp(1_700_000_000, 123_000_000),
     modifiedAt: new Timestamp(1_700_000_001, 0),
     title: "",
-    authors: [],
-    description: "",
-    image: "",
     gid: "vol-1",
     identifiers: [{ type: "ISBN_13", identifier: "9780000000002" }],
     language: "en",
     pageCount: 320,
-    note: "",
-    status: BookStatus.Want,
-    statusEvents: [],
-    finishedAt: null,
-    publisher: "",
     publishDate: new Timestamp(-86_400, 0),
     googleRating: 0.8,
     googleRatingCount: 12,
-    categories: [],
-    rating: 0,
     ...fields,
-  };
+  });
 }
 
 describe("searchDetails", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BookStatus, type Book } from "../../records/index.ts";
+import type { Book } from "../../records/index.ts";
+import { bookRecord } from "../../records/fixtures/bookRecord.ts";
 import { Timestamp } from "../../store/timestamps.ts";
 import { authorSortKey, sortBooks } from "./sortBooks.ts";
 import { SORT_ORDERS, sortOrderLabel, sortOrderWord } from "./sortOrder.ts";
@@ -8,32 +9,8 @@ const NOW = 1_750_000_000;
 const DAY = 86_400;
 
 function book(id: string, fields: Partial<Book> = {}): Book {
-  return {
-    id,
-    uid: "reader",
-    v: 10,
-    createdAt: new Timestamp(NOW, 0),
-    modifiedAt: new Timestamp(NOW, 0),
-    title: id,
-    authors: [],
-    description: "",
-    image: "",
-    gid: "",
-    identifiers: [],
-    language: "",
-    pageCount: 0,
-    note: "",
-    status: BookStatus.Want,
-    statusEvents: [],
-    finishedAt: null,
-    publisher: "",
-    publishDate: null,
-    googleRating: 0,
-    googleRatingCount: 0,
-    categories: [],
-    rating: 0,
-    ...fields,
-  };
+  const at = new Timestamp(NOW, 0);
+  return bookRecord(id, { createdAt: at, modifiedAt: at, ...fields });
 }
 
 const ids = (books: readonly Book[]) => books.map((b) => b.id);

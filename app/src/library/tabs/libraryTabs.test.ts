@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Book } from "../../records/index.ts";
+import { bookRecord } from "../../records/fixtures/bookRecord.ts";
 import { Timestamp } from "../../store/timestamps.ts";
 import { groupByStatus, recentlyAdded, RECENTLY_ADDED_SECONDS } from "./groupBooks.ts";
 import { searchLibrary } from "./searchLibrary.ts";
@@ -8,32 +9,7 @@ const NOW = 1_800_000_000;
 
 function book(id: string, fields: Partial<Book> = {}): Book {
   const at = new Timestamp(NOW - 3600, 0);
-  return {
-    id,
-    uid: "reader",
-    v: 10,
-    createdAt: at,
-    modifiedAt: at,
-    title: id,
-    authors: [],
-    description: "",
-    image: "",
-    gid: "",
-    identifiers: [],
-    language: "",
-    pageCount: 0,
-    note: "",
-    status: "want",
-    statusEvents: [],
-    finishedAt: null,
-    publisher: "",
-    publishDate: null,
-    googleRating: 0,
-    googleRatingCount: 0,
-    categories: [],
-    rating: 0,
-    ...fields,
-  };
+  return bookRecord(id, { createdAt: at, modifiedAt: at, ...fields });
 }
 
 const LIBRARY = [
