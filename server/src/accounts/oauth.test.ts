@@ -1,9 +1,7 @@
-import { createServer, type Server } from "node:http";
-import { exportJWK, generateKeyPair } from "jose";
-import Provider, { type InteractionContext } from "oidc-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REDIRECT_ERROR_PARAM, REDIRECT_RESULT_PARAM, oauthStartPath, type AccountSession } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
+import { startTestIssuer, type TestIssuer } from "../testing/testIssuer.ts";
 import { startAccountsServer, testBackends, type AccountsTestServer } from "./accountsTestServer.ts";
 
 /** Just enough of a browser: one cookie jar per host, redirects followed by hand. */
@@ -45,89 +43,18 @@ class Browser {
   }
 }
 
-const CLIENT_ID = "folira-test-client";
-const CLIENT_SECRET = "folira-test-secret";
-
 describe.each(testBackends())("Google sign-in by redirect on %s", (database) => {
-  let issuerServer: Server;
-  let issuer: string;
+  let issuer: TestIssuer;
   let server: AccountsTestServer;
-  let subject = "google-subject-1";
 
   beforeAll(async () => {
-    // Made once the accounts server's callback address is known.
-    const local: { provider?: Provider } = {};
-    issuerServer = createServer((request, response) => {
-      const { provider } = local;
-      if (provider === undefined) throw new Error("The provider is not ready");
-      if (request.url?.startsWith("/interaction/") === true) {
-        // The reader signs in at once as `subject`.
-        provider
-          .interactionFinished(request, response, { login: { accountId: subject } }, { mergeWithLastSubmission: false })
-          .catch((error: unknown) => {
-            response.statusCode = 500;
-            response.end(String(error));
-          });
-        return;
-      }
-      provider.callback()(request, response);
-    });
-    await new Promise<void>((resolve) => issuerServer.listen(0, "127.0.0.1", resolve));
-    const address = issuerServer.address();
-    const { privateKey } = await generateKeyPair("RS256", { extractable: true });
-    const signingJwk = { ...(await exportJWK(privateKey)), kid: "test-key", alg: "RS256", use: "sig" };
-    issuer = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
-
-    server = (await startAccountsServer({
-      database,
-      env: {
-        FOLIRA_RATE_LIMITS: "off",
-        FOLIRA_GOOGLE_CLIENT_ID: CLIENT_ID,
-        FOLIRA_GOOGLE_CLIENT_SECRET: CLIENT_SECRET,
-        FOLIRA_GOOGLE_ISSUER: issuer,
-      },
-    }))!;
-
-    local.provider = new Provider(issuer, {
-      clients: [
-        {
-          client_id: CLIENT_ID,
-          client_secret: CLIENT_SECRET,
-          redirect_uris: [`${server.url}/v1/accounts/oauth/google/callback`],
-          token_endpoint_auth_method: "client_secret_post",
-          response_types: ["code"],
-          grant_types: ["authorization_code"],
-        },
-      ],
-      cookies: { keys: ["a cookie key for tests"] },
-      claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name"] },
-      conformIdTokenClaims: false,
-      features: { devInteractions: { enabled: false } },
-      jwks: { keys: [signingJwk] },
-      ttl: { Interaction: 600, Session: 600, Grant: 600, AccessToken: 600, IdToken: 600, AuthorizationCode: 60 },
-      findAccount: (_ctx: unknown, id: string) => ({
-        accountId: id,
-        claims: () => ({ sub: id, email: `${id}@example.com`, email_verified: true, name: `Reader ${id}` }),
-      }),
-      // A first-party client: the reader is not asked to consent.
-      loadExistingGrant: async (ctx: InteractionContext) => {
-        const { client, session, result, provider: self } = ctx.oidc;
-        const grantId = result?.consent?.grantId ?? session.grantIdFor(client.clientId);
-        if (grantId !== undefined) return self.Grant.find(grantId);
-        const grant = new self.Grant({ clientId: client.clientId, accountId: session.accountId });
-        grant.addOIDCScope("openid email profile");
-        await grant.save();
-        return grant;
-      },
-    });
+    issuer = await startTestIssuer();
+    server = (await startAccountsServer({ database, env: { FOLIRA_RATE_LIMITS: "off", ...issuer.env } }))!;
+    issuer.allow(server.url);
   });
   afterAll(async () => {
     await server.close();
-    await new Promise<void>((resolve) => {
-      issuerServer.close(() => {
-        resolve();
-      });
-    });
+    await issuer.close();
   });
 
   /** Starts a sign-in and walks the provider's side; returns the browser and the callback address. */
@@ -135,7 +62,7 @@ describe.each(testBackends())("Google sign-in by redirect on %s", (database) => 
     const browser = new Browser();
     const authorize = await browser.follow(
       `${server.url}${oauthStartPath("google", redirect)}`,
-      (u) => u.origin === issuer,
+      (u) => u.origin === issuer.url,
     );
     // The local issuer knows no "select_account" prompt, which Google wants.
     const towardsIssuer = new URL(authorize);
@@ -151,10 +78,10 @@ describe.each(testBackends())("Google sign-in by redirect on %s", (database) => 
   }
 
   it("signs in through the provider and back to the app's path, with a one-time result", async () => {
-    subject = "reader-one";
+    issuer.subject = "reader-one";
     const { browser, callback, authorize } = await throughProvider("/welcome?from=test");
     expect(Object.fromEntries(authorize.searchParams)).toMatchObject({
-      client_id: CLIENT_ID,
+      client_id: issuer.env.FOLIRA_GOOGLE_CLIENT_ID,
       response_type: "code",
       scope: "openid profile email",
       prompt: "select_account",
@@ -224,7 +151,7 @@ describe.each(testBackends())("Google sign-in by redirect on %s", (database) => 
     const browser = new Browser();
     const authorize = await browser.follow(
       `${server.url}${oauthStartPath("google", "/welcome")}`,
-      (u) => u.origin === issuer,
+      (u) => u.origin === issuer.url,
     );
     const state = authorize.searchParams.get("state")!;
     const back = await browser.follow(
