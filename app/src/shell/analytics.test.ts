@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import type { BackendConfig, DeploymentSettings } from "@folira/protocol";
+import type { BackendConfig } from "@folira/protocol";
 import { fakeAnalytics, type FakeAnalytics } from "../platform/analytics/fakeAnalytics.ts";
 import { fakeNativeAppInfo, fakeWebAppInfo } from "../platform/appInfo/fakeAppInfo.ts";
 import { fakePreferences, type FakePreferences } from "../platform/preferences/fakePreferences.ts";
 import { setDeploymentSettings } from "../store/deploymentSettings.ts";
+import { testDeploymentSettings } from "../store/testBackends.ts";
 import {
   AnalyticsEvent,
   configureAnalytics,
@@ -34,16 +35,7 @@ let prefs: FakePreferences;
 let log: MockInstance<typeof console.log>;
 
 beforeAll(() => {
-  const settings: DeploymentSettings = {
-    backend: config,
-    booksApiEndpoint: "",
-    importEndpoint: "",
-    feedbackAddress: "",
-    maintenanceAccountId: "",
-    appStoreId: "",
-    storePackageId: "",
-  };
-  setDeploymentSettings(settings);
+  setDeploymentSettings(testDeploymentSettings({ backend: config }));
 });
 
 beforeEach(() => {

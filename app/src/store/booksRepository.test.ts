@@ -16,7 +16,7 @@ import {
 import { Debouncer } from "./debouncer.ts";
 import { setDeploymentSettings } from "./deploymentSettings.ts";
 import { backendApp, collectionRef, docHandle, queryOnce, Timestamp, watchQuery, where } from "./gateway.ts";
-import { SnapshotLog, testConfig, TestBackends } from "./testBackends.ts";
+import { SnapshotLog, testConfig, TestBackends, testDeploymentSettings } from "./testBackends.ts";
 import { startSignedInRun, type SignedInRun } from "./testSession.ts";
 
 let run: SignedInRun;
@@ -24,15 +24,7 @@ const others = new TestBackends();
 const logLines: unknown[][] = [];
 
 function settings(maintenanceAccountId: string): void {
-  setDeploymentSettings({
-    backend: testConfig(run.server.url),
-    booksApiEndpoint: "",
-    importEndpoint: "",
-    feedbackAddress: "",
-    maintenanceAccountId,
-    appStoreId: "",
-    storePackageId: "",
-  });
+  setDeploymentSettings(testDeploymentSettings({ backend: testConfig(run.server.url), maintenanceAccountId }));
 }
 
 beforeAll(async () => {

@@ -4,6 +4,7 @@
  */
 import { startTestServer, type TestServer } from "@folira/server/testing";
 import { afterAll, afterEach, beforeAll, inject } from "vitest";
+import type { DeploymentSettings } from "@folira/protocol";
 import WebSocket from "ws";
 import type { WebSocketConstructor } from "../platform/backend/index.ts";
 import { createBackendApp, type BackendApp, type BackendConfig, type IdentityTokenSource } from "./backendApp.ts";
@@ -33,6 +34,20 @@ export function testConfig(serverUrl: string): BackendConfig {
     messagingSenderId: "000000000000",
     appId: "folira-test-app",
     measurementId: "G-TEST",
+  };
+}
+
+/** Settings with every member empty but those given; the backend by default is an address where nothing listens. */
+export function testDeploymentSettings(fields: Partial<DeploymentSettings> = {}): DeploymentSettings {
+  return {
+    backend: testConfig("http://127.0.0.1:1"),
+    booksApiEndpoint: "",
+    importEndpoint: "",
+    feedbackAddress: "",
+    maintenanceAccountId: "",
+    appStoreId: "",
+    storePackageId: "",
+    ...fields,
   };
 }
 

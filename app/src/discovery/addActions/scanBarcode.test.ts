@@ -6,7 +6,7 @@ import { UNSAVED_ID } from "../../records/book.ts";
 import { configureTestAccounts } from "../../records/testAccounts.ts";
 import { decodeSearchDetails } from "../../shell/routes.ts";
 import { setDeploymentSettings } from "../../store/deploymentSettings.ts";
-import { testConfig } from "../../store/testBackends.ts";
+import { testDeploymentSettings } from "../../store/testBackends.ts";
 import type { CameraViewPage } from "./cameraView.ts";
 import { NO_RESULTS, scanBarcode, type ScanServices } from "./scanBarcode.ts";
 import { fakeScanDialogs } from "./testDialogs.ts";
@@ -67,15 +67,7 @@ async function cameraRunning(): Promise<void> {
 }
 
 function useEndpoint(booksApiEndpoint: string): void {
-  setDeploymentSettings({
-    backend: testConfig("http://127.0.0.1:1"),
-    booksApiEndpoint,
-    importEndpoint: "",
-    feedbackAddress: "",
-    maintenanceAccountId: "",
-    appStoreId: "",
-    storePackageId: "",
-  });
+  setDeploymentSettings(testDeploymentSettings({ booksApiEndpoint }));
 }
 
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { startLocalCatalogue, type LocalCatalogue } from "../../../../e2e/catalo
 import { UNSAVED_ID } from "../../records/book.ts";
 import { configureTestAccounts } from "../../records/testAccounts.ts";
 import { setDeploymentSettings } from "../../store/deploymentSettings.ts";
-import { testConfig } from "../../store/testBackends.ts";
+import { testDeploymentSettings } from "../../store/testBackends.ts";
 import { Timestamp } from "../../store/timestamps.ts";
 import {
   publishedDateToTimestamp,
@@ -19,15 +19,7 @@ const NOW = new Date("2026-03-01T12:00:00Z");
 let catalogue: LocalCatalogue;
 
 function useEndpoint(booksApiEndpoint: string): void {
-  setDeploymentSettings({
-    backend: testConfig("http://127.0.0.1:1"),
-    booksApiEndpoint,
-    importEndpoint: "",
-    feedbackAddress: "",
-    maintenanceAccountId: "",
-    appStoreId: "",
-    storePackageId: "",
-  });
+  setDeploymentSettings(testDeploymentSettings({ booksApiEndpoint }));
 }
 
 /** A fixture volume as the catalogue answers it, links included. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startLocalCatalogue, type LocalCatalogue } from "../../../../e2e/catalogue/localCatalogue.ts";
 import { configureTestAccounts } from "../../records/testAccounts.ts";
 import { setDeploymentSettings } from "../../store/deploymentSettings.ts";
-import { testConfig } from "../../store/testBackends.ts";
+import { testDeploymentSettings } from "../../store/testBackends.ts";
 import { SearchField } from "./searchClient.ts";
 import { searchResultBooks } from "./searchResults.ts";
 
@@ -11,15 +11,7 @@ let catalogue: LocalCatalogue;
 
 beforeAll(async () => {
   catalogue = await startLocalCatalogue();
-  setDeploymentSettings({
-    backend: testConfig("http://127.0.0.1:1"),
-    booksApiEndpoint: catalogue.volumesUrl,
-    importEndpoint: "",
-    feedbackAddress: "",
-    maintenanceAccountId: "",
-    appStoreId: "",
-    storePackageId: "",
-  });
+  setDeploymentSettings(testDeploymentSettings({ booksApiEndpoint: catalogue.volumesUrl }));
 });
 afterAll(async () => {
   await catalogue.close();
