@@ -1,10 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
-import { storeSession } from "./page-models/AppShell.ts";
+import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { ListsTab } from "./page-models/LibraryTabs.ts";
 import { commitWrites, listDoc, setWrite } from "./page-models/libraryStore.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
 
 const BOOK_ACTIONS = ["Search for Book", "Create Book"];
@@ -51,13 +51,9 @@ class AddMenu {
 
 describe("the add button of the page headers", () => {
   const flow = useBrowserFlow();
-  let readers = 0;
 
   async function reader() {
-    readers += 1;
-    const session = await createAccount(flow.server.url, `add.${readers}.${Date.now()}@example.com`, "correct horse");
-    const { page } = await flow.open();
-    await storeSession(page, flow.server.url, session);
+    const { page, session } = await openSignedIn(flow, "add");
     return { page, session, console: watchConsoleErrors(page) };
   }
 

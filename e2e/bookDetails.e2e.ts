@@ -1,20 +1,12 @@
 import { Timestamp, type AccountSession, type Value } from "@folira/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
-import { storeSession } from "./page-models/AppShell.ts";
+import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
-import {
-  bookDoc,
-  commitWrites,
-  listDoc,
-  readDoc,
-  setWrite,
-  type SeedBook,
-  type StoredDoc,
-} from "./page-models/libraryStore.ts";
+import { bookDoc, listDoc, readDoc, seedLibrary, type SeedBook, type StoredDoc } from "./page-models/libraryStore.ts";
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, type OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { openSignedIn, storePage } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
 
 const DAY = 86_400;
@@ -43,35 +35,20 @@ interface Reader extends OpenedPage {
 
 describe("the book details screen", () => {
   const flow = useBrowserFlow();
-  let readers = 0;
 
   /** A signed-in reader on a fresh page whose library holds the books and the lists made from their ids. */
   async function openReader(
     books: DetailsSeed[],
     lists: (ids: string[]) => { name: string; bookIds: string[] }[] = () => [],
   ): Promise<Reader> {
-    const page = await flow.open();
-    readers += 1;
-    const session = await createAccount(
-      flow.server.url,
-      `details.${readers}.${Date.now()}@example.com`,
-      "correct horse",
-    );
-    await storeSession(page.page, flow.server.url, session);
+    const page = await openSignedIn(flow, "details");
+    const { session } = page;
     const bookDocs = books.map((book) => detailsBook(session.uid, book));
     const listDocs = lists(bookDocs.map((doc) => doc.id)).map((list) => listDoc(session.uid, list));
-    await commitWrites(page.page, session.idToken, [
-      ...bookDocs.map((doc) => setWrite("books", doc)),
-      ...listDocs.map((doc) => setWrite("book_lists", doc)),
-    ]);
-    // A page of its own for reading the store, so that the app's page is never navigated for it.
-    const reading = await page.context.newPage();
-    await reading.goto("/healthz");
-    // A page in the background gets few animation frames, and Ionic's overlays wait for them.
-    await page.page.bringToFront();
+    await seedLibrary(page.page, session.idToken, bookDocs, listDocs);
+    const reading = await storePage(page);
     return {
       ...page,
-      session,
       books: bookDocs,
       lists: listDocs,
       details: new BookDetailsPage(page.page),

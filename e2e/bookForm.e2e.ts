@@ -1,14 +1,15 @@
 import { Timestamp, type AccountSession, type Value } from "@folira/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { createAccount, watchConsoleErrors, type ConsoleWatch } from "./page-models/accountSupport.ts";
-import { createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
+import { watchConsoleErrors, type ConsoleWatch } from "./page-models/accountSupport.ts";
+import { createAnonymousAccount } from "./page-models/AppShell.ts";
 import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
 import { BookFormPage, type PictureFile } from "./page-models/BookFormPage.ts";
 import { CollectionPage } from "./page-models/CollectionPage.ts";
-import { bookDoc, commitWrites, readDoc, setWrite, type SeedBook, type StoredDoc } from "./page-models/libraryStore.ts";
+import { bookDoc, readDoc, seedLibrary, type SeedBook, type StoredDoc } from "./page-models/libraryStore.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { openSignedIn, storePage } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
 
 // Wide enough that the crop editor shows a 420 pixel wide chosen picture at its own size, and still a
@@ -30,24 +31,18 @@ interface Rgb {
 
 describe("the book form", () => {
   const flow = useBrowserFlow();
-  let readers = 0;
 
   async function openReader(
     options: { anonymous?: boolean; books?: StoredDoc[]; viewport?: typeof EDITOR_VIEWPORT } = {},
   ): Promise<Reader> {
-    const opened = await flow.open(options.viewport === undefined ? {} : { viewport: options.viewport });
-    readers += 1;
-    const session =
-      options.anonymous === true
-        ? await createAnonymousAccount(flow.server.url)
-        : await createAccount(flow.server.url, `form.${readers}.${Date.now()}@example.com`, "correct horse");
-    await storeSession(opened.page, flow.server.url, session);
-    const helper = await opened.context.newPage();
-    await helper.goto("/healthz");
-    await opened.page.bringToFront();
+    const opened = await openSignedIn(flow, "form", {
+      ...(options.anonymous === true ? { session: await createAnonymousAccount(flow.server.url) } : {}),
+      ...(options.viewport === undefined ? {} : { page: { viewport: options.viewport } }),
+    });
+    const { session } = opened;
+    const helper = await storePage(opened);
     return {
       ...opened,
-      session,
       helper,
       console: watchConsoleErrors(opened.page),
       stored: (id) => readDoc(helper, session.idToken, "books", id),
@@ -56,11 +51,7 @@ describe("the book form", () => {
 
   async function seed(reader: Reader, books: SeedBook[], fields: Record<string, Value>[] = []): Promise<StoredDoc[]> {
     const docs = books.map((book, index) => ({ ...bookDoc(reader.session.uid, book), ...fields[index] }));
-    await commitWrites(
-      reader.helper,
-      reader.session.idToken,
-      docs.map((doc) => setWrite("books", doc)),
-    );
+    await seedLibrary(reader.helper, reader.session.idToken, docs);
     return docs;
   }
 

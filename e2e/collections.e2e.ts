@@ -1,20 +1,20 @@
 import type { AccountSession } from "@folira/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
-import { storeSession } from "./page-models/AppShell.ts";
+import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { CollectionPage, swipeRowOpen } from "./page-models/CollectionPage.ts";
 import {
   bookDoc,
   commitWrites,
   listDoc,
   readDoc,
-  setWrite,
+  seedLibrary,
   type SeedBook,
   type StoredDoc,
 } from "./page-models/libraryStore.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
 
 const DAY = 86_400;
@@ -28,28 +28,18 @@ interface Reader extends OpenedPage {
 
 describe("book collections", () => {
   const flow = useBrowserFlow();
-  let readers = 0;
 
   /** A reader signed in on a fresh page, whose library holds the books and lists, in their store order. */
   async function openReader(
     books: SeedBook[],
     lists: (ids: string[]) => { id?: string; name: string; bookIds: string[] }[] = () => [],
   ): Promise<Reader> {
-    const page = await flow.open();
-    readers += 1;
-    const session = await createAccount(
-      flow.server.url,
-      `reader.${readers}.${Date.now()}@example.com`,
-      "correct horse",
-    );
-    await storeSession(page.page, flow.server.url, session);
+    const page = await openSignedIn(flow, "reader");
+    const { session } = page;
     const docs = books.map((book) => bookDoc(session.uid, book));
     const listDocs = lists(docs.map((doc) => doc.id)).map((list) => listDoc(session.uid, list));
-    await commitWrites(page.page, session.idToken, [
-      ...docs.map((doc) => setWrite("books", doc)),
-      ...listDocs.map((doc) => setWrite("book_lists", doc)),
-    ]);
-    return { ...page, session, books: docs, console: watchConsoleErrors(page.page) };
+    await seedLibrary(page.page, session.idToken, docs, listDocs);
+    return { ...page, books: docs, console: watchConsoleErrors(page.page) };
   }
 
   const storedPref = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);

@@ -2,12 +2,13 @@ import { fileURLToPath } from "node:url";
 import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
 import type { Page, Request, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
-import { AppShell, createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
+import { watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { AppShell, createAnonymousAccount } from "./page-models/AppShell.ts";
 import { GoodreadsImportPage } from "./page-models/GoodreadsImportPage.ts";
 import { LibraryTab, ListsTab } from "./page-models/LibraryTabs.ts";
 import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
 
 const EXPORT_FILE = fileURLToPath(new URL("./fixtures/goodreads_library_export.csv", import.meta.url));
@@ -44,17 +45,11 @@ function formField(request: Request, name: string): string | null {
 
 describe("the Goodreads import", () => {
   const flow = useBrowserFlow();
-  let readers = 0;
 
   async function openReader(session?: AccountSession) {
-    const opened = await flow.open();
-    readers += 1;
-    const account =
-      session ?? (await createAccount(flow.server.url, `import.${readers}.${Date.now()}@example.com`, "correct horse"));
-    await storeSession(opened.page, flow.server.url, account);
+    const opened = await openSignedIn(flow, "import", session === undefined ? {} : { session });
     return {
       ...opened,
-      session: account,
       screen: new GoodreadsImportPage(opened.page),
       console: watchConsoleErrors(opened.page),
     };

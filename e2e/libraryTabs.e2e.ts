@@ -1,19 +1,20 @@
 import type { AccountSession } from "@folira/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
-import { AppShell, storeSession } from "./page-models/AppShell.ts";
+import { watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { AppShell } from "./page-models/AppShell.ts";
 import { LibraryTab, ListsTab, ReadingTab } from "./page-models/LibraryTabs.ts";
 import {
   bookDoc,
   commitWrites,
-  setWrite,
+  seedLibrary,
   statusWrite,
   type SeedBook,
   type StoredDoc,
 } from "./page-models/libraryStore.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { openSignedIn, storePage } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
 
 const HOUR = 3600;
@@ -29,24 +30,15 @@ interface Reader extends OpenedPage {
 
 describe("the Reading and Library tabs", () => {
   const flow = useBrowserFlow();
-  let readers = 0;
 
   async function openReader(books: SeedBook[]): Promise<Reader> {
-    const page = await flow.open();
-    readers += 1;
-    const session = await createAccount(flow.server.url, `tabs.${readers}.${Date.now()}@example.com`, "correct horse");
-    await storeSession(page.page, flow.server.url, session);
+    const page = await openSignedIn(flow, "tabs");
+    const { session } = page;
     const docs = books.map((book) => bookDoc(session.uid, book));
-    await commitWrites(
-      page.page,
-      session.idToken,
-      docs.map((doc) => setWrite("books", doc)),
-    );
-    const other = await page.context.newPage();
-    await other.goto("/healthz");
+    await seedLibrary(page.page, session.idToken, docs);
+    const other = await storePage(page);
     return {
       ...page,
-      session,
       books: docs,
       console: watchConsoleErrors(page.page),
       write: (...writes) => commitWrites(other, session.idToken, writes),

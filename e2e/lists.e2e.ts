@@ -1,28 +1,20 @@
 import type { AccountSession } from "@folira/protocol";
 import { describe, expect, it } from "vitest";
-import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
-import { storeSession } from "./page-models/AppShell.ts";
+import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { ListsTab, signIn } from "./page-models/LibraryTabs.ts";
 import { bookDoc, commitWrites, listDoc, readDoc, setWrite, type StoredDoc } from "./page-models/libraryStore.ts";
 import { useBrowserFlow } from "./support/flow.ts";
-
-const PASSWORD = "correct horse";
+import { newAccount, openSignedIn, READER_PASSWORD } from "./support/reader.ts";
 
 describe("the Lists tab", () => {
   const flow = useBrowserFlow();
-  let readers = 0;
 
   async function device(session: AccountSession) {
-    const page = await flow.open();
-    await storeSession(page.page, flow.server.url, session);
+    const page = await openSignedIn(flow, "lists", { session });
     return { ...page, lists: new ListsTab(page.page), console: watchConsoleErrors(page.page) };
   }
 
-  async function newReader(): Promise<{ email: string; session: AccountSession }> {
-    readers += 1;
-    const email = `lists.${readers}.${Date.now()}@example.com`;
-    return { email, session: await createAccount(flow.server.url, email, PASSWORD) };
-  }
+  const newReader = () => newAccount(flow, "lists");
 
   it("shows a reader without lists the example lists, and makes a first list with Create a List", async () => {
     const { session } = await newReader();
@@ -74,7 +66,7 @@ describe("the Lists tab", () => {
       setWrite("book_lists", listDoc(session.uid, { name: "Favourites", bookIds: [dune, emma, "deleted-book"] })),
       setWrite("book_lists", listDoc(session.uid, { name: "Gone", bookIds: ["deleted-book"] })),
     ]);
-    const second = await device(await signIn(flow.server.url, email, PASSWORD));
+    const second = await device(await signIn(flow.server.url, email, READER_PASSWORD));
     await first.lists.goto();
     await second.lists.goto();
     for (const { lists } of [first, second]) {

@@ -1,12 +1,13 @@
 import type { AccountSession } from "@folira/protocol";
 import { describe, expect, it } from "vitest";
-import { createAccount, expectEventLogged, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { expectEventLogged, watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { AppShell, storeSession } from "./page-models/AppShell.ts";
 import { LibraryTab, ReadingTab } from "./page-models/LibraryTabs.ts";
-import { bookDoc, commitWrites, setWrite, type StoredDoc } from "./page-models/libraryStore.ts";
+import { bookDoc, seedLibrary, type StoredDoc } from "./page-models/libraryStore.ts";
 import { SearchBookPage, SearchPage, serveCataloguesCovers } from "./page-models/SearchPage.ts";
 import { PHONE_VIEWPORT, type OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { newAccount, openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
 
 interface Reader extends OpenedPage {
@@ -25,21 +26,13 @@ function ownedSaltRoads(uid: string): StoredDoc {
 
 describe("finding a book online and adding it", () => {
   const flow = useBrowserFlow();
-  let readers = 0;
 
   async function openReader(library: (uid: string) => StoredDoc[] = () => []): Promise<Reader> {
-    const page = await flow.open();
+    const page = await openSignedIn(flow, "search");
     await serveCataloguesCovers(page.context, flow.server.catalogue.url);
-    readers += 1;
-    const email = `search.${readers}.${Date.now()}@example.com`;
-    const session = await createAccount(flow.server.url, email, "correct horse");
-    await storeSession(page.page, flow.server.url, session);
-    await commitWrites(
-      page.page,
-      session.idToken,
-      library(session.uid).map((doc) => setWrite("books", doc)),
-    );
-    return { ...page, session, console: watchConsoleErrors(page.page), search: new SearchPage(page.page) };
+    const { session } = page;
+    await seedLibrary(page.page, session.idToken, library(session.uid));
+    return { ...page, console: watchConsoleErrors(page.page), search: new SearchPage(page.page) };
   }
 
   /** The catalogue's requests for `q` since the flow began. */
@@ -90,7 +83,7 @@ describe("finding a book online and adding it", () => {
     try {
       await serveCataloguesCovers(context, flow.server.catalogue.url);
       const page = await context.newPage();
-      const session = await createAccount(flow.server.url, `search.touch.${Date.now()}@example.com`, "correct horse");
+      const { session } = await newAccount(flow, "search.touch");
       await storeSession(page, flow.server.url, session);
       const watch = watchConsoleErrors(page);
       const search = new SearchPage(page);

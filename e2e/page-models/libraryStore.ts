@@ -146,6 +146,14 @@ export async function commitWrites(page: Page, idToken: string, writes: Write[])
   await request(page, idToken, { type: "commit", writeId: newDocumentId(), writes });
 }
 
+/** Stores the books and the lists in one commit. */
+export function seedLibrary(page: Page, idToken: string, books: StoredDoc[], lists: StoredDoc[] = []): Promise<void> {
+  return commitWrites(page, idToken, [
+    ...books.map((doc) => setWrite("books", doc)),
+    ...lists.map((doc) => setWrite("book_lists", doc)),
+  ]);
+}
+
 /** The stored document, or null when there is none. */
 export async function readDoc(
   page: Page,
