@@ -1,25 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../store/timestamps.ts";
 import { BOOK_VERSION, latestStatusChange, newBook, UNSAVED_ID, type Book } from "./book.ts";
 import { calendarDate, migrateBook } from "./bookMigrations.ts";
 import { BOOK_STATUSES, BookStatus, statusColor, statusLabel } from "./bookStatus.ts";
+import { stoppedClockSignedIn } from "./fixtures/recordTestHooks.ts";
 import { day, storedBooks } from "./fixtures/storedBooks.ts";
 import { configureTestAccounts } from "./testAccounts.ts";
 
 const accounts = configureTestAccounts();
 const NOW = new Date("2026-03-01T12:00:00Z");
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(NOW);
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-  accounts.signInAs("reader-1");
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+stoppedClockSignedIn(accounts, NOW);
 
 describe("statuses", () => {
   it.each([

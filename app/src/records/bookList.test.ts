@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../store/timestamps.ts";
 import { newBook } from "./book.ts";
 import { allBooksList, BOOK_LIST_VERSION, listBookIds, newBookList, type BookList } from "./bookList.ts";
 import { migrateBookList } from "./bookListMigrations.ts";
 import { exampleBookLists } from "./exampleBookLists.ts";
+import { stoppedClockSignedIn } from "./fixtures/recordTestHooks.ts";
 import { day } from "./fixtures/storedBooks.ts";
 import { storedLists } from "./fixtures/storedLists.ts";
 import { configureTestAccounts } from "./testAccounts.ts";
@@ -12,17 +13,7 @@ const accounts = configureTestAccounts();
 const NOW = new Date("2026-03-01T12:00:00Z");
 const now = Timestamp.fromDate(NOW);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(NOW);
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-  accounts.signInAs("reader-1");
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+stoppedClockSignedIn(accounts, NOW);
 
 describe("newBookList", () => {
   it("fills the template around the given fields", () => {
