@@ -208,6 +208,20 @@ describe("the profile callback", () => {
     return steps;
   }
 
+  /** Started, reader-1 signed in and both subscriptions running, with the calls and logs so far forgotten. */
+  async function subscribed(): Promise<FakeSteps> {
+    const steps = await started();
+    steps.receiver!(profile("reader-1"));
+    await settle();
+    steps.firstBooks(0, []);
+    await settle();
+    steps.firstLists(0, []);
+    await settle();
+    steps.calls.length = 0;
+    logs.length = 0;
+    return steps;
+  }
+
   it("follows the books, and the lists only after the first books snapshot", async () => {
     const steps = await started();
     steps.receiver!(profile("reader-1"));
@@ -237,15 +251,7 @@ describe("the profile callback", () => {
   });
 
   it("ends both subscriptions on sign-out", async () => {
-    const steps = await started();
-    steps.receiver!(profile("reader-1"));
-    await settle();
-    steps.firstBooks(0, []);
-    await settle();
-    steps.firstLists(0, []);
-    await settle();
-    steps.calls.length = 0;
-    logs.length = 0;
+    const steps = await subscribed();
 
     steps.receiver!(null);
     expect(steps.calls).toEqual(["endBooks reader-1", "endLists reader-1"]);
@@ -255,14 +261,7 @@ describe("the profile callback", () => {
   });
 
   it("ends the earlier account's subscriptions when another signs in", async () => {
-    const steps = await started();
-    steps.receiver!(profile("reader-1"));
-    await settle();
-    steps.firstBooks(0, []);
-    await settle();
-    steps.firstLists(0, []);
-    await settle();
-    steps.calls.length = 0;
+    const steps = await subscribed();
 
     steps.receiver!(profile("reader-2"));
     await settle();
