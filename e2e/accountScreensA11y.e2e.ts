@@ -1,11 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { ForgotPasswordPage } from "./page-models/ForgotPasswordPage.ts";
 import { LoginPage } from "./page-models/LoginPage.ts";
 import { SignupPage } from "./page-models/SignupPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
-import { DESKTOP_VIEWPORT, launchBrowser, newPage, PHONE_VIEWPORT } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT } from "./support/browser.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 import { accessibilityFaults, settleAnimations } from "./support/accessibility.ts";
 
 /** The serious and critical faults axe finds on the page as it stands, one line each with what to fix. */
@@ -48,20 +48,10 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
 ];
 
 describe("accessibility of the account screens", () => {
-  let server: E2EServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-    await server.close();
-  });
+  const flow = useBrowserFlow();
 
   it("takes keyboard focus along to the Welcome step in view", async () => {
-    const { context, page } = await newPage(browser, server.url);
+    const { context, page } = await flow.open();
     try {
       const welcome = new WelcomePage(page);
       await welcome.goto();
@@ -83,7 +73,7 @@ describe("accessibility of the account screens", () => {
     ["phone", PHONE_VIEWPORT, "dark"],
   ] as const)("at %s size in %s mode", (_size, viewport, colorScheme) => {
     it.each(SCREENS)("finds no serious fault on %s", async (_screen, show) => {
-      const { context, page } = await newPage(browser, server.url, { viewport });
+      const { context, page } = await flow.open({ viewport });
       try {
         await page.emulateMedia({ colorScheme });
         await show(page);

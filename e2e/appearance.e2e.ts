@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { OpenedPage } from "./support/browser.ts";
+import { useBrowserFlow } from "./support/flow.ts";
 
 interface Look {
   dark: boolean;
@@ -44,22 +44,12 @@ async function switchSystem(page: Page, colorScheme: "dark" | "light"): Promise<
 }
 
 describe("the appearance", () => {
-  let server: E2EServer;
-  let browser: Browser;
+  const flow = useBrowserFlow();
   let opened: OpenedPage | null = null;
-
-  beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-    await server.close();
-  });
 
   async function open(preferences: Record<string, string> = {}, colorScheme: "dark" | "light" = "dark") {
     await opened?.context.close();
-    opened = await newPage(browser, server.url);
+    opened = await flow.open();
     const { page } = opened;
     await page.emulateMedia({ colorScheme });
     await page.addInitScript((stored) => {

@@ -1,12 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { describe, expect, it } from "vitest";
+import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { AppShell, storeSession } from "./page-models/AppShell.ts";
 import { CollectionPage } from "./page-models/CollectionPage.ts";
 import { LibraryTab, ReadingTab } from "./page-models/LibraryTabs.ts";
-import { bookDoc, commitWrites, setWrite, type SeedBook } from "./page-models/libraryStore.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
-import { startE2EServer, type E2EServer } from "./support/server.ts";
+import { bookDoc, seedLibrary, type SeedBook } from "./page-models/libraryStore.ts";
+import { useBrowserFlow } from "./support/flow.ts";
+import { newAccount } from "./support/reader.ts";
 
 const LIBRARY: SeedBook[] = [
   { title: "Dune", authors: ["Frank Herbert"], status: "unread" },
@@ -15,30 +14,17 @@ const LIBRARY: SeedBook[] = [
 ];
 
 describe("a preference shared by several pages", () => {
-  let server: E2EServer;
-  let browser: Browser;
-  let opened: OpenedPage;
-
-  beforeAll(async () => {
-    server = await startE2EServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await opened.context.close();
-    await browser.close();
-    await server.close();
-  });
+  const flow = useBrowserFlow();
 
   it("shows the view mode chosen on another page when a page that stayed open is entered again", async () => {
-    opened = await newPage(browser, server.url);
-    const { page } = opened;
+    const { page } = await flow.open();
     const console = watchConsoleErrors(page);
-    const session = await createAccount(server.url, `shared.${Date.now()}@example.com`, "correct horse");
-    await storeSession(page, server.url, session);
-    await commitWrites(
+    const { session } = await newAccount(flow, "shared");
+    await storeSession(page, flow.server.url, session);
+    await seedLibrary(
       page,
       session.idToken,
-      LIBRARY.map((book) => setWrite("books", bookDoc(session.uid, book))),
+      LIBRARY.map((book) => bookDoc(session.uid, book)),
     );
     const shell = new AppShell(page);
 
