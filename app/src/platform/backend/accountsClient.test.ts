@@ -3,20 +3,19 @@ import { ACCOUNT_CALLS, oauthStartPath } from "@folira/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLocation } from "../location/fakeLocation.ts";
 import {
-  REFRESH_MARGIN_MS,
+  AccountError,
   createAccountsClient,
-  type AccountsClient,
-  type AccountsClientOptions,
-  type SessionLocks,
-} from "./accountsClient.ts";
-import { AccountError, type FetchLike } from "./accountsHttp.ts";
-import {
   memorySessionStorage,
   openSessionStorage,
+  REFRESH_MARGIN_MS,
+  type AccountsClient,
+  type AccountsClientOptions,
+  type FetchLike,
+  type SessionLocks,
   type SessionStorage,
   type SessionStorageKind,
   type StorageEnvironment,
-} from "./sessionStorage.ts";
+} from "./accounts.ts";
 import { startTestServer, type TestServer } from "@folira/server/testing";
 import { ManualClock } from "./testClock.ts";
 import { startTestIssuer, walkRedirects, type TestIssuer } from "./testIssuer.ts";
