@@ -3,47 +3,26 @@
  * with an empty library, against loading a blank page from the same server; and the gzip size of the
  * JavaScript that the first screen loads. The app is built into a folder of its own for the run.
  */
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
-import { loadSettings, startServer, type RunningServer } from "@folira/server";
+import type { AccountSession } from "@folira/protocol";
+import type { RunningServer } from "@folira/server";
 import type { Browser, Page, Response } from "playwright-core";
 import { launchBrowser, newPage } from "../../e2e/support/browser.ts";
 import { storeSession } from "../../e2e/page-models/AppShell.ts";
+import { buildApp, signUp, startBenchServer } from "./benchServer.ts";
 import { median, ms, verdict } from "./fixtures.ts";
 
-const APP_FOLDER = fileURLToPath(new URL("../../app", import.meta.url));
 const ROUNDS = 15;
 const WARMUP = 2;
 const TARGET_GZIP_KB = 200;
 const BLANK_PATH = "/bench/blank";
 const READING_PATH = "/main/reading";
 const BLANK_PAGE = "<!doctype html><html><head><title>Blank</title></head><body></body></html>";
-
-function buildApp(outDir: string): void {
-  // Never into `app/dist`: browser flows may be running against it.
-  const built = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: APP_FOLDER,
-    stdio: "inherit",
-  });
-  if (built.status !== 0) throw new Error(`The app's build failed (exit ${String(built.status)})`);
-}
-
-async function signUp(server: RunningServer): Promise<AccountSession> {
-  const response = await fetch(`${server.url}${ACCOUNT_CALLS.signUp.path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: `first.screen.${Date.now()}@example.test`, password: "a long enough password" }),
-  });
-  if (!response.ok) throw new Error(`signUp answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as AccountSession;
-}
 
 /**
  * The scripts that the first screen itself needs: the page's entry, the Reading tab's chunk and what they
@@ -138,30 +117,19 @@ async function openBlankPage(browser: Browser, server: RunningServer, round: num
 
 export async function benchFirstScreen(): Promise<void> {
   const appDir = await mkdtemp(join(tmpdir(), "folira-bench-app-"));
-  const dataDir = await mkdtemp(join(tmpdir(), "folira-bench-first-screen-"));
   let server: RunningServer | null = null;
   let browser: Browser | null = null;
   try {
-    buildApp(appDir);
+    await buildApp(appDir);
     const needed = await firstScreenScripts(appDir);
-    server = await startServer(
-      loadSettings({
-        HOST: "127.0.0.1",
-        PORT: "0",
-        FOLIRA_PUBLIC_URL: "http://127.0.0.1:0",
-        FOLIRA_DATA_DIR: dataDir,
-        FOLIRA_RATE_LIMITS: "off",
-      }),
-      {
-        logger: false,
-        appDir,
-        extend: (app) => {
-          app.get(BLANK_PATH, (_request, reply) => reply.type("text/html; charset=utf-8").send(BLANK_PAGE));
-        },
+    server = await startBenchServer("first-screen", {
+      appDir,
+      extend: (app) => {
+        app.get(BLANK_PATH, (_request, reply) => reply.type("text/html; charset=utf-8").send(BLANK_PAGE));
       },
-    );
+    });
     browser = await launchBrowser();
-    const session = await signUp(server);
+    const session = await signUp(server.url, `first.screen.${Date.now()}@example.test`);
 
     const blank: number[] = [];
     const reading: Round[] = [];
@@ -194,7 +162,6 @@ export async function benchFirstScreen(): Promise<void> {
   } finally {
     await browser?.close();
     await server?.close();
-    await rm(dataDir, { recursive: true, force: true });
     await rm(appDir, { recursive: true, force: true });
   }
 }

@@ -3,15 +3,11 @@
  * verifies (signature, claims and the session's state, as every authenticated call does) against the same
  * request without a token. And the hashing time of one password, with the hash's own parameters shown.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
-import { loadSettings, startServer } from "@folira/server";
 import { withSessionCheck } from "@folira/server/src/accounts/index.ts";
 import { hashPassword } from "@folira/server/src/accounts/passwords.ts";
 import type { IdentityVerifier } from "@folira/server/src/tokens/index.ts";
+import { signUp, startBenchServer } from "./benchServer.ts";
 import { median, ms, verdict } from "./fixtures.ts";
 
 const REQUESTS = 2_000;
@@ -31,36 +27,20 @@ async function timeRequest(url: string, headers: Record<string, string>): Promis
 }
 
 async function benchVerification(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), "folira-bench-tokens-"));
   let verifier: IdentityVerifier | undefined;
-  const server = await startServer(
-    loadSettings({
-      HOST: "127.0.0.1",
-      PORT: "0",
-      FOLIRA_PUBLIC_URL: "http://127.0.0.1:0",
-      FOLIRA_DATA_DIR: dataDir,
-      FOLIRA_RATE_LIMITS: "off",
-    }),
-    {
-      logger: false,
-      extend: (app) => {
-        app.get("/bench/open", () => ({ ok: true }));
-        app.get("/bench/verified", async (request) => {
-          const header = request.headers.authorization ?? "";
-          const claims = await verifier!.verify(header.replace(/^Bearer /, ""));
-          return { ok: claims.uid !== "" };
-        });
-      },
+  const server = await startBenchServer("tokens", {
+    extend: (app) => {
+      app.get("/bench/open", () => ({ ok: true }));
+      app.get("/bench/verified", async (request) => {
+        const header = request.headers.authorization ?? "";
+        const claims = await verifier!.verify(header.replace(/^Bearer /, ""));
+        return { ok: claims.uid !== "" };
+      });
     },
-  );
+  });
   try {
     verifier = withSessionCheck(server.tokens.verifier, server.db);
-    const signUp = await fetch(`${server.url}${ACCOUNT_CALLS.signUp.path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: "bench@example.test", password: "a long enough password" }),
-    });
-    const session = (await signUp.json()) as AccountSession;
+    const session = await signUp(server.url, "bench@example.test");
     const withToken = { authorization: `Bearer ${session.idToken}` };
 
     const open: number[] = [];
@@ -81,7 +61,6 @@ async function benchVerification(): Promise<void> {
     console.log(`  ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${verdict(ratio <= TARGET_RATIO)}`);
   } finally {
     await server.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -9,14 +9,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
-import { ACCOUNT_CALLS, LIMITS, type AccountSession } from "@folira/protocol";
-import { loadSettings, startServer, type RunningServer } from "@folira/server";
+import { LIMITS } from "@folira/protocol";
+import type { RunningServer } from "@folira/server";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { storeSession } from "../../e2e/page-models/AppShell.ts";
 import { bookDoc, type StoredDoc } from "../../e2e/page-models/libraryStore.ts";
 import { launchBrowser, newPage, type OpenedPage } from "../../e2e/support/browser.ts";
+import { buildApp, signUp, startBenchServer } from "./benchServer.ts";
 import { median, ms, verdict } from "./fixtures.ts";
 
 const SIZES = [50, 5_000] as const;
@@ -27,7 +26,6 @@ const TARGET_RATIO = 2;
 const FRAME_MS = 16;
 const WAIT_MS = 60_000;
 const TYPING_GAP_MS = 120;
-const APP_ROOT = fileURLToPath(new URL("../../app", import.meta.url));
 
 /** Typed a letter at a time: whole, misspelt and partial words, authors, and one that matches nothing. */
 const QUERIES = ["dune", "hobit", "atwood", "winter king", "murakmi", "zq"];
@@ -65,25 +63,6 @@ function library(uid: string, size: number): StoredDoc[] {
     const age = index < 3 ? (index + 1) * 3600 : 4 * 86_400 + Math.floor(next() * 5 * 365 * 86_400);
     return bookDoc(uid, { title, authors, status: pick(STATUSES), createdAt: now - age });
   });
-}
-
-async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: APP_ROOT,
-    configFile: join(APP_ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-async function signUp(serverUrl: string, email: string): Promise<AccountSession> {
-  const response = await fetch(`${serverUrl}${ACCOUNT_CALLS.signUp.path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: "a long enough password" }),
-  });
-  if (!response.ok) throw new Error(`signUp answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as AccountSession;
 }
 
 interface Reader {
@@ -320,21 +299,11 @@ function report(readers: readonly Reader[]): void {
 
 export async function benchLibraryScreens(): Promise<void> {
   const appDir = await mkdtemp(join(tmpdir(), "folira-bench-app-"));
-  const dataDir = await mkdtemp(join(tmpdir(), "folira-bench-screens-"));
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   try {
     await buildApp(appDir);
-    server = await startServer(
-      loadSettings({
-        HOST: "127.0.0.1",
-        PORT: "0",
-        FOLIRA_PUBLIC_URL: "http://127.0.0.1:0",
-        FOLIRA_DATA_DIR: dataDir,
-        FOLIRA_RATE_LIMITS: "off",
-      }),
-      { logger: false, appDir },
-    );
+    server = await startBenchServer("screens", { appDir });
     browser = await launchBrowser();
     const readers: Reader[] = [];
     for (const size of SIZES) readers.push(await openReader(server, browser, size));
@@ -349,6 +318,5 @@ export async function benchLibraryScreens(): Promise<void> {
     await browser?.close();
     await server?.close();
     await rm(appDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,60 @@
+/** The in-process Folira server that the HTTP and browser benchmarks measure, and the app build they serve. */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
+import { loadSettings, startServer, type RunningServer, type ServerOptions } from "@folira/server";
+import { build } from "vite";
+
+const APP_ROOT = fileURLToPath(new URL("../../app", import.meta.url));
+
+/** Builds the app into `outDir`, never into `app/dist`: browser flows may be running against it. */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: APP_ROOT,
+    configFile: join(APP_ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/**
+ * A server on SQLite in a temporary data directory named after `name`, quiet and without rate limits, so
+ * that the figures are the work's alone. Closing it also removes the directory.
+ */
+export async function startBenchServer(name: string, options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), `folira-bench-${name}-`));
+  const removeData = () => rm(dataDir, { recursive: true, force: true });
+  try {
+    const settings = loadSettings({
+      HOST: "127.0.0.1",
+      PORT: "0",
+      FOLIRA_PUBLIC_URL: "http://127.0.0.1:0",
+      FOLIRA_DATA_DIR: dataDir,
+      FOLIRA_RATE_LIMITS: "off",
+    });
+    const server = await startServer(settings, { logger: false, ...options });
+    return {
+      ...server,
+      close: async () => {
+        await server.close();
+        await removeData();
+      },
+    };
+  } catch (error) {
+    await removeData();
+    throw error;
+  }
+}
+
+/** A new reader with a password, signed in. */
+export async function signUp(serverUrl: string, email: string): Promise<AccountSession> {
+  const response = await fetch(`${serverUrl}${ACCOUNT_CALLS.signUp.path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "a long enough password" }),
+  });
+  if (!response.ok) throw new Error(`signUp answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as AccountSession;
+}
