@@ -44,6 +44,45 @@ export function bookRecord(uid: string, index: number, id: string = newDocumentI
   };
 }
 
+/** Title words and authors of the generated libraries that the search benchmarks type against. */
+export const TITLE_WORDS = (
+  "the of a and shadow wind river night house garden stone fire king queen dragon winter summer city sea star " +
+  "light dark blood moon secret history war peace journey last first lost girl boy island mountain road silent " +
+  "glass iron golden empire children little woman man world time memory song book library"
+).split(" ");
+export const AUTHORS = [
+  "Frank Herbert",
+  "Ursula K. Le Guin",
+  "Jane Austen",
+  "Toni Morrison",
+  "Haruki Murakami",
+  "Kazuo Ishiguro",
+  "Virginia Woolf",
+  "Terry Pratchett",
+  "Margaret Atwood",
+  "J. R. R. Tolkien",
+];
+
+export interface SeededRandom {
+  /** In [0, 1). */
+  next(): number;
+  pick<T>(items: readonly T[]): T;
+}
+
+/** The same numbers every run for one seed, so that a generated library is the same every run. */
+export function seededRandom(seed: number): SeededRandom {
+  let state = seed;
+  const next = () => (state = (state * 16_807) % 2_147_483_647) / 2_147_483_647;
+  return { next, pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T };
+}
+
+/** A title of two to six of `words`, and one of `AUTHORS`, or two for about one book in five. */
+export function titleAndAuthors(random: SeededRandom, words: readonly string[]): { title: string; authors: string[] } {
+  const title = Array.from({ length: 2 + Math.floor(random.next() * 5) }, () => random.pick(words)).join(" ");
+  const authors = random.next() < 0.2 ? [random.pick(AUTHORS), random.pick(AUTHORS)] : [random.pick(AUTHORS)];
+  return { title, authors };
+}
+
 export interface CountingClient {
   client: DocumentsClient;
   /** Bytes of the WebSocket messages this client received so far. */

@@ -16,7 +16,7 @@ import { storeSession } from "../../e2e/page-models/AppShell.ts";
 import { bookDoc, type StoredDoc } from "../../e2e/page-models/libraryStore.ts";
 import { launchBrowser, newPage, type OpenedPage } from "../../e2e/support/browser.ts";
 import { buildApp, signUp, startBenchServer } from "./benchServer.ts";
-import { median, ms, verdict } from "./fixtures.ts";
+import { median, ms, seededRandom, titleAndAuthors, TITLE_WORDS, verdict } from "./fixtures.ts";
 
 const SIZES = [50, 5_000] as const;
 const WARMUP = 2;
@@ -30,38 +30,19 @@ const TYPING_GAP_MS = 120;
 /** Typed a letter at a time: whole, misspelt and partial words, authors, and one that matches nothing. */
 const QUERIES = ["dune", "hobit", "atwood", "winter king", "murakmi", "zq"];
 
-const WORDS = (
-  "the of a and shadow wind river night house garden stone fire king queen dragon winter summer city sea star " +
-  "light dark blood moon secret history war peace journey last first lost girl boy island mountain road silent " +
-  "glass iron golden empire children little woman man world time memory song book library dune hobbit"
-).split(" ");
-const AUTHORS = [
-  "Frank Herbert",
-  "Ursula K. Le Guin",
-  "Jane Austen",
-  "Toni Morrison",
-  "Haruki Murakami",
-  "Kazuo Ishiguro",
-  "Virginia Woolf",
-  "Terry Pratchett",
-  "Margaret Atwood",
-  "J. R. R. Tolkien",
-];
+const WORDS = [...TITLE_WORDS, "dune", "hobbit"];
 const STATUSES = ["want", "unread", "reading", "shelved", "finished", "abandoned"];
 
 /** The same library every run: titles of two to six words, one or two authors, every status; a few books
  * added in the last days and the rest over the years before, as a reader's library grows. */
 function library(uid: string, size: number): StoredDoc[] {
-  let seed = size;
-  const next = () => (seed = (seed * 16_807) % 2_147_483_647) / 2_147_483_647;
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+  const random = seededRandom(size);
   const now = Math.floor(Date.now() / 1000);
   return Array.from({ length: size }, (_, index) => {
-    const words = Array.from({ length: 2 + Math.floor(next() * 5) }, () => pick(WORDS));
-    const title = words.join(" ").replace(/^./, (first) => first.toUpperCase());
-    const authors = next() < 0.2 ? [pick(AUTHORS), pick(AUTHORS)] : [pick(AUTHORS)];
-    const age = index < 3 ? (index + 1) * 3600 : 4 * 86_400 + Math.floor(next() * 5 * 365 * 86_400);
-    return bookDoc(uid, { title, authors, status: pick(STATUSES), createdAt: now - age });
+    const { title: words, authors } = titleAndAuthors(random, WORDS);
+    const title = words.replace(/^./, (first) => first.toUpperCase());
+    const age = index < 3 ? (index + 1) * 3600 : 4 * 86_400 + Math.floor(random.next() * 5 * 365 * 86_400);
+    return bookDoc(uid, { title, authors, status: random.pick(STATUSES), createdAt: now - age });
   });
 }
 

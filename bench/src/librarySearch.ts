@@ -7,7 +7,7 @@
 import { performance } from "node:perf_hooks";
 import type { Book } from "@folira/app/src/records/book.ts";
 import { searchLibrary } from "@folira/app/src/library/tabs/searchLibrary.ts";
-import { median, ms, verdict } from "./fixtures.ts";
+import { median, ms, seededRandom, titleAndAuthors, TITLE_WORDS, verdict } from "./fixtures.ts";
 
 const BOOKS = 5_000;
 const FRAME_MS = 16;
@@ -25,33 +25,12 @@ const QUERIES = [
   "x",
 ];
 
-const WORDS = (
-  "the of a and shadow wind river night house garden stone fire king queen dragon winter summer city sea star " +
-  "light dark blood moon secret history war peace journey last first lost girl boy island mountain road silent " +
-  "glass iron golden empire children little woman man world time memory song book library"
-).split(" ");
-const AUTHORS = [
-  "Frank Herbert",
-  "Ursula K. Le Guin",
-  "Jane Austen",
-  "Toni Morrison",
-  "Haruki Murakami",
-  "Kazuo Ishiguro",
-  "Virginia Woolf",
-  "Terry Pratchett",
-  "Margaret Atwood",
-  "J. R. R. Tolkien",
-];
-
 /** The same library every run: titles of two to six words, one or two authors. */
 function library(): Book[] {
-  let seed = 1;
-  const next = () => (seed = (seed * 16_807) % 2_147_483_647) / 2_147_483_647;
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+  const random = seededRandom(1);
   return Array.from({ length: BOOKS }, (_, index) => {
-    const words = Array.from({ length: 2 + Math.floor(next() * 5) }, () => pick(WORDS));
-    const authors = next() < 0.2 ? [pick(AUTHORS), pick(AUTHORS)] : [pick(AUTHORS)];
-    return { id: String(index), title: words.join(" "), authors } as Book;
+    const { title, authors } = titleAndAuthors(random, TITLE_WORDS);
+    return { id: String(index), title, authors } as Book;
   });
 }
 
