@@ -103,7 +103,7 @@ export class CollectionPage {
   }
 }
 
-/** Drags a book row towards its start, as a finger would, so that the actions at its end show. */
+/** Drags a row towards its start, as a finger would, so that the actions at its end show. */
 export async function swipeRowOpen(page: Page, row: Locator): Promise<void> {
   const box = await row.boundingBox();
   if (box === null) throw new Error("The row is not on screen");

@@ -1,6 +1,7 @@
 /** The Reading, Library and Lists tabs, and the dialogs they open. */
 import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
 import type { Locator, Page } from "playwright-core";
+import { swipeRowOpen } from "./CollectionPage.ts";
 
 const texts = async (locator: Locator): Promise<string[]> =>
   (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
@@ -14,17 +15,6 @@ export async function signIn(serverUrl: string, email: string, password: string)
   });
   if (!response.ok) throw new Error(`signIn answered ${response.status}: ${await response.text()}`);
   return (await response.json()) as AccountSession;
-}
-
-/** Drags a row to the left with the mouse, as a finger would, to reveal its actions. */
-export async function swipeOpen(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (box === null) throw new Error("The row is not on screen");
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
-  await page.mouse.up();
 }
 
 export class ReadingTab {
@@ -138,7 +128,7 @@ export class ListsTab {
   }
 
   async deleteList(name: string): Promise<void> {
-    await swipeOpen(this.page, this.row(name));
+    await swipeRowOpen(this.page, this.row(name));
     await this.row(name).getByText("Delete", { exact: true }).click();
     const alert = this.page.locator("ion-alert").filter({ hasText: "Really Delete List?" });
     await alert.getByRole("button", { name: "Delete" }).click();
