@@ -114,20 +114,18 @@ export class CoverEditor {
   /** Drags a corner handle of the selection by (dx, dy) pixels. */
   async dragHandle(corner: "nw" | "ne" | "se" | "sw", dx: number, dy: number): Promise<void> {
     const handle = this.root.locator(`.ReactCrop__drag-handle.ord-${corner}`);
-    const box = await handle.boundingBox();
-    if (box === null) throw new Error("The handle is not shown");
-    const x = Math.round(box.x + box.width / 2);
-    const y = Math.round(box.y + box.height / 2);
-    await this.page.mouse.move(x, y);
-    await this.page.mouse.down();
-    await this.page.mouse.move(x + dx, y + dy, { steps: 5 });
-    await this.page.mouse.up();
+    await this.drag(handle, "handle", dx, dy);
   }
 
   /** Drags the whole selection by (dx, dy) pixels. */
   async dragSelection(dx: number, dy: number): Promise<void> {
-    const box = await this.selection.boundingBox();
-    if (box === null) throw new Error("The selection is not shown");
+    await this.drag(this.selection, "selection", dx, dy);
+  }
+
+  /** Presses the mouse at the middle of `target` and moves it by (dx, dy) pixels before letting go. */
+  private async drag(target: Locator, name: string, dx: number, dy: number): Promise<void> {
+    const box = await target.boundingBox();
+    if (box === null) throw new Error(`The ${name} is not shown`);
     const x = Math.round(box.x + box.width / 2);
     const y = Math.round(box.y + box.height / 2);
     await this.page.mouse.move(x, y);
