@@ -1,5 +1,10 @@
 /** Book-sized records and the clients that the benchmarks drive against an in-process Folira server. */
-import { newDocumentId, Timestamp, type Fields } from "@folira/protocol";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+import { newDocumentId, Timestamp, type EncodedFields, type Fields } from "@folira/protocol";
 import WebSocket from "ws";
 import {
   createDocumentsClient,
@@ -81,6 +86,38 @@ export function titleAndAuthors(random: SeededRandom, words: readonly string[]):
   const title = Array.from({ length: 2 + Math.floor(random.next() * 5) }, () => random.pick(words)).join(" ");
   const authors = random.next() < 0.2 ? [random.pick(AUTHORS), random.pick(AUTHORS)] : [random.pick(AUTHORS)];
   return { title, authors };
+}
+
+export interface RawRow {
+  collection: string;
+  id: string;
+  uid: string;
+  data: EncodedFields;
+}
+
+/**
+ * The baseline of the storing benchmarks: the time of turning `rows` into JSON text and inserting them with
+ * raw better-sqlite3 in one transaction, into a fresh file with the server's settings.
+ */
+export async function rawInserts(rows: readonly RawRow[]): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), "folira-bench-raw-"));
+  try {
+    const db = new Database(join(dir, "raw.sqlite"));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, uid TEXT, data TEXT NOT NULL,
+      PRIMARY KEY (collection, id)); CREATE INDEX documents_by_uid ON documents (collection, uid, id)`);
+    const insert = db.prepare("INSERT INTO documents (collection, id, uid, data) VALUES (?, ?, ?, ?)");
+    const started = performance.now();
+    db.transaction(() => {
+      for (const { collection, id, uid, data } of rows) insert.run(collection, id, uid, JSON.stringify(data));
+    })();
+    const elapsed = performance.now() - started;
+    db.close();
+    return elapsed;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 export interface CountingClient {

@@ -4,14 +4,10 @@
  * inserts of the very records it stored, in one transaction on a file with the server's settings; and the
  * time until another client's open live books query holds the whole import, which must come as one snapshot.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import Database from "better-sqlite3";
 import { encodeFields, newDocumentId, type CollectionName, type EncodedFields } from "@folira/protocol";
 import { startTestServer, type TestServer } from "@folira/server/testing";
-import { countingClient, median, ms, verdict } from "./fixtures.ts";
+import { countingClient, median, ms, rawInserts, verdict } from "./fixtures.ts";
 
 const ROWS = 10_000;
 const TARGET_RATIO = 10;
@@ -151,30 +147,6 @@ async function storedRecords(
   return records;
 }
 
-async function rawInserts(
-  uid: string,
-  records: readonly { collection: CollectionName; id: string; data: EncodedFields }[],
-): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), "folira-bench-import-"));
-  try {
-    const db = new Database(join(dir, "raw.sqlite"));
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
-    db.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, uid TEXT, data TEXT NOT NULL,
-      PRIMARY KEY (collection, id)); CREATE INDEX documents_by_uid ON documents (collection, uid, id)`);
-    const insert = db.prepare("INSERT INTO documents (collection, id, uid, data) VALUES (?, ?, ?, ?)");
-    const started = performance.now();
-    db.transaction(() => {
-      for (const { collection, id, data } of records) insert.run(collection, id, uid, JSON.stringify(data));
-    })();
-    const elapsed = performance.now() - started;
-    db.close();
-    return elapsed;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 export async function benchGoodreadsImport(): Promise<void> {
   const text = generatedExport();
   const csv = new Blob([text], { type: "text/csv" });
@@ -191,7 +163,7 @@ export async function benchGoodreadsImport(): Promise<void> {
       }
       records = stored.length;
       runs.push(run);
-      raws.push(await rawInserts(run.uid, stored));
+      raws.push(await rawInserts(stored.map((record) => ({ ...record, uid: run.uid }))));
     }
   } finally {
     await server.close();

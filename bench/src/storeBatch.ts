@@ -4,14 +4,10 @@
  * start from the books' encoded fields and end with the rows on disk: the raw side turns them into JSON
  * text and inserts it, the store side sends them, and the server checks, stores and acknowledges them.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import Database from "better-sqlite3";
 import { encodeFields, LIMITS, newDocumentId, type EncodedFields, type Write } from "@folira/protocol";
 import { startTestServer } from "@folira/server/testing";
-import { bookRecord, countingClient, median, ms, verdict } from "./fixtures.ts";
+import { bookRecord, countingClient, median, ms, rawInserts, verdict } from "./fixtures.ts";
 
 const BOOKS = 10_000;
 const TARGET_RATIO = 0.5;
@@ -23,28 +19,6 @@ function encodedBooks(uid: string): { id: string; data: EncodedFields }[] {
     const record = bookRecord(uid, index);
     return { id: record.id as string, data: encodeFields(record) };
   });
-}
-
-async function rawInserts(uid: string): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), "folira-bench-raw-"));
-  try {
-    const db = new Database(join(dir, "raw.sqlite"));
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
-    db.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, uid TEXT, data TEXT NOT NULL,
-      PRIMARY KEY (collection, id)); CREATE INDEX documents_by_uid ON documents (collection, uid, id)`);
-    const insert = db.prepare("INSERT INTO documents (collection, id, uid, data) VALUES (?, ?, ?, ?)");
-    const books = encodedBooks(uid);
-    const started = performance.now();
-    db.transaction(() => {
-      for (const { id, data } of books) insert.run("books", id, uid, JSON.stringify(data));
-    })();
-    const elapsed = performance.now() - started;
-    db.close();
-    return elapsed;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
 }
 
 async function throughStore(uid: string): Promise<{ elapsed: number; commits: number }> {
@@ -77,7 +51,7 @@ export async function benchStoreBatch(): Promise<void> {
   let commits = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const uid = newDocumentId();
-    raws.push(await rawInserts(uid));
+    raws.push(await rawInserts(encodedBooks(uid).map(({ id, data }) => ({ collection: "books", id, uid, data }))));
     const store = await throughStore(uid);
     stores.push(store.elapsed);
     commits = store.commits;
