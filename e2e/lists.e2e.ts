@@ -1,7 +1,7 @@
 import type { AccountSession } from "@folira/protocol";
 import { describe, expect, it } from "vitest";
-import { watchConsoleErrors } from "./page-models/accountSupport.ts";
-import { ListsTab, signIn } from "./page-models/LibraryTabs.ts";
+import { signIn, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { ListsTab } from "./page-models/LibraryTabs.ts";
 import { bookDoc, commitWrites, listDoc, readDoc, setWrite, type StoredDoc } from "./page-models/libraryStore.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { newAccount, openSignedIn, READER_PASSWORD } from "./support/reader.ts";

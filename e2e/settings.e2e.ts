@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ACCOUNT_CALLS, Timestamp, type AccountSession } from "@folira/protocol";
+import { Timestamp } from "@folira/protocol";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, storedAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { createAccount, signIn, storedAccount, watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { createAnonymousAccount, storeSession } from "./page-models/AppShell.ts";
 import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
@@ -61,16 +61,6 @@ describe("the Settings tab", () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  async function signIn(email: string): Promise<AccountSession> {
-    const answer = await fetch(`${server.url}${ACCOUNT_CALLS.signIn.path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-    if (!answer.ok) throw new Error(`signIn answered ${answer.status}`);
-    return (await answer.json()) as AccountSession;
-  }
-
   async function openSettings(
     account: "full" | "anonymous" | "maintainer",
   ): Promise<{ page: Page; settings: SettingsPage }> {
@@ -80,7 +70,7 @@ describe("the Settings tab", () => {
     await page.emulateMedia({ colorScheme: "light" });
     const session =
       account === "maintainer"
-        ? await signIn(MAINTAINER_EMAIL)
+        ? await signIn(server.url, MAINTAINER_EMAIL, PASSWORD)
         : account === "full"
           ? await createAccount(server.url, `reader${++accountCount}@example.com`, PASSWORD)
           : await createAnonymousAccount(server.url);

@@ -1,21 +1,9 @@
 /** The Reading, Library and Lists tabs, and the dialogs they open. */
-import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
 import type { Locator, Page } from "playwright-core";
 import { swipeRowOpen } from "./CollectionPage.ts";
 
 const texts = async (locator: Locator): Promise<string[]> =>
   (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
-
-/** Another sign-in of an existing account: each device of a reader holds its own session. */
-export async function signIn(serverUrl: string, email: string, password: string): Promise<AccountSession> {
-  const response = await fetch(`${serverUrl}${ACCOUNT_CALLS.signIn.path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!response.ok) throw new Error(`signIn answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as AccountSession;
-}
 
 export class ReadingTab {
   readonly root: Locator;

@@ -14,6 +14,17 @@ export async function createAccount(serverUrl: string, email: string, password: 
   return (await response.json()) as AccountSession;
 }
 
+/** Another sign-in of an existing account: each device of a reader holds its own session. */
+export async function signIn(serverUrl: string, email: string, password: string): Promise<AccountSession> {
+  const response = await fetch(`${serverUrl}${ACCOUNT_CALLS.signIn.path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!response.ok) throw new Error(`signIn answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as AccountSession;
+}
+
 export interface ConsoleWatch {
   /** Every console line of the page, errors included, in order. */
   lines: string[];
