@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REDIRECT_ERROR_PARAM, REDIRECT_RESULT_PARAM, oauthStartPath, type AccountSession } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
-import { startTestIssuer, type TestIssuer } from "../testing/testIssuer.ts";
+import { keepCookies, startTestIssuer, type TestIssuer } from "../testing/testIssuer.ts";
 import { startAccountsServer, testBackends, type AccountsTestServer } from "./accountsTestServer.ts";
 
 /** Just enough of a browser: one cookie jar per host, redirects followed by hand. */
@@ -16,13 +16,7 @@ class Browser {
       headers: cookies.length === 0 ? {} : { cookie: cookies.join("; ") },
     });
     const jar = this.jar.get(target.host) ?? new Map<string, string>();
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = "", ...attributes] = line.split(";");
-      const [name = "", ...value] = pair.trim().split("=");
-      const gone = attributes.some((a) => /^\s*max-age=0\s*$/i.test(a) || /^\s*expires=Thu, 01 Jan 1970/i.test(a));
-      if (gone) jar.delete(name);
-      else jar.set(name, value.join("="));
-    }
+    keepCookies(jar, response);
     this.jar.set(target.host, jar);
     return response;
   }

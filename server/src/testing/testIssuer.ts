@@ -110,3 +110,14 @@ export async function startTestIssuer(): Promise<TestIssuer> {
   };
   return issuer;
 }
+
+/** Keeps in `jar` the cookies that `response` sets, and drops those it expires, as a browser would. */
+export function keepCookies(jar: Map<string, string>, response: Response): void {
+  for (const line of response.headers.getSetCookie()) {
+    const [pair = "", ...attributes] = line.split(";");
+    const [name = "", ...value] = pair.trim().split("=");
+    const gone = attributes.some((a) => /^\s*max-age=0\s*$/i.test(a) || /^\s*expires=Thu, 01 Jan 1970/i.test(a));
+    if (gone) jar.delete(name);
+    else jar.set(name, value.join("="));
+  }
+}

@@ -2,6 +2,8 @@
  * Test support: the server's local OpenID provider that stands in for Google, and just enough of a browser
  * to walk a sign-in by redirect through it.
  */
+import { keepCookies } from "@folira/server/src/testing/testIssuer.ts";
+
 export { startTestIssuer, type TestIssuer } from "@folira/server/src/testing/testIssuer.ts";
 
 /**
@@ -19,13 +21,7 @@ export async function walkRedirects(start: string, appOrigin: string, issuerOrig
     jars.set(current.host, jar);
     const cookie = [...jar].map(([name, value]) => `${name}=${value}`).join("; ");
     const response = await fetch(current, { redirect: "manual", headers: cookie === "" ? {} : { cookie } });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = "", ...attributes] = line.split(";");
-      const [name = "", ...value] = pair.trim().split("=");
-      const gone = attributes.some((a) => /^\s*max-age=0\s*$/i.test(a) || /^\s*expires=Thu, 01 Jan 1970/i.test(a));
-      if (gone) jar.delete(name);
-      else jar.set(name, value.join("="));
-    }
+    keepCookies(jar, response);
     const location = response.headers.get("location");
     if (location === null) throw new Error(`${current.href} answered ${response.status}: ${await response.text()}`);
     current = new URL(location, current);
