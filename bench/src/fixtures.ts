@@ -12,7 +12,8 @@ import {
   type WebSocketConstructor,
 } from "@folira/app/src/platform/backend/index.ts";
 
-const LOREM =
+/** A book description's paragraph, for records about the size of a stored one. */
+export const LOREM =
   "A sweeping tale of a desert planet, its people and the spice that everyone wants, told across generations " +
   "of a family that rises and falls with the fortunes of an empire. ";
 

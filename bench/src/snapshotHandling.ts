@@ -12,7 +12,7 @@ import { newDocumentId, Timestamp } from "@folira/protocol";
 import type { Book } from "@folira/app/src/records/book.ts";
 import type { BookDocument } from "@folira/app/src/store/booksRepository.ts";
 import { queryKeys } from "@folira/app/src/store/queries.ts";
-import { median, ms, verdict } from "./fixtures.ts";
+import { LOREM, median, ms, verdict } from "./fixtures.ts";
 
 // The app's modules import pictures, which its bundler turns into their addresses; here each becomes its file URL.
 register(
@@ -34,10 +34,6 @@ const TARGET_RATIO = 5;
 const WARMUP = 5;
 const ROUNDS = 15;
 
-const DESCRIPTION =
-  "A sweeping tale of a desert planet, its people and the spice that everyone wants, told across generations " +
-  "of a family that rises and falls with the fortunes of an empire. ";
-
 /** A current book as the store keeps it: bibliographic data, a description and a short status history. */
 function storedBook(index: number): Book {
   const at = (minutes: number) => Timestamp.fromMillis(1_700_000_000_000 + (index * 3 + minutes) * 60_000);
@@ -48,7 +44,7 @@ function storedBook(index: number): Book {
     modifiedAt: at(2),
     title: `Book number ${index}`,
     authors: ["Frank Herbert", "Brian Herbert"],
-    description: DESCRIPTION.repeat(4),
+    description: LOREM.repeat(4),
     image: `https://books.example/covers/${id}.jpg`,
     gid: newDocumentId(),
     identifiers: [
