@@ -12,6 +12,7 @@ import { WebSocket } from "ws";
 import type { ServerMessage } from "@folira/protocol";
 import { sqlFor } from "./db/index.ts";
 import { spawnServerProcess, startTestServer, webSocketUrl } from "./testing/index.ts";
+import { listenOnFreePort } from "./testing/ports.ts";
 
 const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -119,9 +120,7 @@ describe("backup", () => {
 describe("serve", () => {
   it("exits with status 1 and names the port when it is taken", async () => {
     const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    const address = blocker.address();
-    const port = typeof address === "object" && address !== null ? address.port : 0;
+    const port = await listenOnFreePort(blocker);
     try {
       const outcome = await runMain(["serve"], { FOLIRA_DATA_DIR: dataDir, PORT: String(port) });
       expect(outcome.code).toBe(1);

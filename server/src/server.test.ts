@@ -8,6 +8,7 @@ import { StoreError, type DeploymentSettings } from "@folira/protocol";
 import { startServer, type RunningServer } from "./server.ts";
 import { loadSettings } from "./settings.ts";
 import { startTestServer, type TestServer } from "./testing/index.ts";
+import { listenOnFreePort } from "./testing/ports.ts";
 import { postgresBaseUrl } from "./testing/testDatabase.ts";
 
 async function tempDir(prefix: string): Promise<string> {
@@ -242,9 +243,7 @@ describe("logging", () => {
 describe("start-up failures", () => {
   it("names the port that is taken", async () => {
     const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    const address = blocker.address();
-    const port = typeof address === "object" && address !== null ? address.port : 0;
+    const port = await listenOnFreePort(blocker);
     const dataDir = await tempDir("folira-data-");
     try {
       await expect(startServer(settingsFor(dataDir, { PORT: String(port) }), { logger: false })).rejects.toThrow(

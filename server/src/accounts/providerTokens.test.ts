@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import { exportJWK, exportPKCS8, generateKeyPair, jwtVerify, SignJWT, type CryptoKey, type JWTPayload } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountSession } from "@folira/protocol";
+import { listenOnFreePort } from "../testing/ports.ts";
 import { startAccountsServer, testBackends, type AccountsTestServer } from "./accountsTestServer.ts";
 import { appleClientSecret } from "./providers.ts";
 
@@ -46,9 +47,7 @@ async function startLocalIssuers(): Promise<LocalIssuers> {
       response.end("{}");
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  base = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+  base = `http://127.0.0.1:${await listenOnFreePort(server)}`;
   return { server, apple: `${base}/apple`, google: `${base}/google`, key: privateKey };
 }
 

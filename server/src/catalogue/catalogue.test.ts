@@ -1,12 +1,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Database } from "../db/index.ts";
 import { startTestServer } from "../testing/index.ts";
+import { listenOnFreePort } from "../testing/ports.ts";
 import { createTestDatabase, postgresBaseUrl } from "../testing/testDatabase.ts";
 import { CACHE_LIFETIME_MS, CATALOGUE_PATH, registerCatalogueProxy, type CatalogueProxy } from "./index.ts";
 
@@ -27,8 +27,7 @@ class Upstream {
   });
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/books/v1/volumes`;
+    return `http://127.0.0.1:${await listenOnFreePort(this.server)}/books/v1/volumes`;
   }
 
   close(): Promise<void> {

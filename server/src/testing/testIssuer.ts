@@ -7,6 +7,7 @@
 import { createServer, type Server } from "node:http";
 import { SignJWT, exportJWK, generateKeyPair } from "jose";
 import Provider, { type InteractionContext } from "oidc-provider";
+import { listenOnFreePort } from "./ports.ts";
 
 const CLIENT_ID = "folira-test-client";
 const CLIENT_SECRET = "folira-test-secret";
@@ -48,9 +49,7 @@ export async function startTestIssuer(): Promise<TestIssuer> {
     }
     provider.callback()(request, response);
   });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const address = http.address();
-  const url = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+  const url = `http://127.0.0.1:${await listenOnFreePort(http)}`;
   const { privateKey } = await generateKeyPair("RS256", { extractable: true });
   const signingKey = { ...(await exportJWK(privateKey)), kid: "test-key", alg: "RS256", use: "sig" };
 
