@@ -8,13 +8,16 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 export async function serveCataloguesCovers(context: BrowserContext, catalogueUrl: string): Promise<void> {
   const origin = new URL(catalogueUrl);
   await context.route(`https://${origin.host}/covers/**`, async (route) => {
-    const response = await route.fetch({
-      url: route
-        .request()
-        .url()
-        .replace(/^https:/, "http:"),
-    });
-    await route.fulfill({ response });
+    const url = route
+      .request()
+      .url()
+      .replace(/^https:/, "http:");
+    try {
+      await route.fulfill({ response: await route.fetch({ url }) });
+    } catch {
+      // The page closed while its cover was on the way: there is nobody left to answer.
+      await route.abort().catch(() => undefined);
+    }
   });
 }
 
