@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { ionicModules } from "./build/ionicModules.ts";
+import { precompress } from "./build/precompress.ts";
 import { reExportModules } from "./build/reExportModules.ts";
 
 // In development the Folira server runs beside Vite; everything that is not the app goes to it.
@@ -14,7 +15,7 @@ const SERVER_PATHS = ["/v1", "/healthz", "/.well-known", "/books/v1", "/files", 
 const SIDE_EFFECT_FREE = /\/node_modules\/(@ionic\/core\/components\/(ion-[\w-]+|index)\.js|ionicons\/icons\/)/;
 
 export default defineConfig({
-  plugins: [react(), ...ionicModules(), reExportModules()],
+  plugins: [react(), ...ionicModules(), reExportModules(), precompress()],
   server: {
     proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, { target: SERVER, ws: true }])),
   },

@@ -25,6 +25,10 @@ import { deleteFilesOf, registerFiles } from "./files/index.ts";
 import { registerGoodreadsImport } from "./goodreads/index.ts";
 import type { Settings } from "./settings.ts";
 import { createIdentityTokens, type IdentityTokens } from "./tokens/index.ts";
+import { registerCompression } from "./web/compression.ts";
+import { isApiPath, pathOf } from "./web/paths.ts";
+import { registerRequestLog } from "./web/requestLog.ts";
+import { registerSecurityHeaders } from "./web/securityHeaders.ts";
 
 export interface ServerOptions {
   /** Fastify's logger: false for silence, true or pino options to log. Defaults to true. */
@@ -62,12 +66,6 @@ export type CloseStep = () => Promise<void>;
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
 
-/**
- * Paths that belong to the server: an unknown one is a JSON 404, never the app's page. The catalogue
- * proxy is `/books/v1/…` only, since the app has pages of its own under `/books/`.
- */
-const API_PREFIXES = ["/v1", "/healthz", "/.well-known", "/books/v1", "/files", "/importGoodReads", "/reset-password"];
-
 const HTTP_STATUS: Record<ErrorCode, number> = {
   "invalid-argument": 400,
   unauthenticated: 401,
@@ -98,10 +96,6 @@ function codeForStatus(status: number): ErrorCode {
   if (status === 413 || status === 429) return "resource-exhausted";
   if (status === 503) return "unavailable";
   return status >= 500 ? "internal" : "invalid-argument";
-}
-
-function isApiPath(path: string): boolean {
-  return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
 function wantsPage(request: FastifyRequest): boolean {
@@ -170,9 +164,11 @@ function registerApp(app: FastifyInstance, appDir: string): void {
       root: appDir,
       redirect: false,
       cacheControl: false,
+      // The build leaves a brotli and a gzip copy beside each text file; the browser gets the one it takes.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Bundles carry their hash in the name; the page that names them must be fetched fresh.
-        if (basename(path) === "index.html") res.setHeader("Cache-Control", "no-cache");
+        if (basename(path).startsWith("index.html")) res.setHeader("Cache-Control", "no-cache");
         else if (dirname(path) === join(appDir, "assets")) {
           res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
         }
@@ -215,11 +211,6 @@ function localUrl(host: string, port: number): string {
   return `http://${name.includes(":") ? `[${name}]` : name}:${port}`;
 }
 
-/** The path alone: query strings carry reset and download tokens, which must stay out of the logs. */
-function pathOf(url: string): string {
-  return url.split("?", 1)[0] ?? url;
-}
-
 export interface LoggerOptions {
   level?: string;
   /** Where the JSON lines go instead of stdout. */
@@ -257,10 +248,14 @@ function installErrorHandler(app: FastifyInstance): void {
 export async function startServer(given: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...given };
   const app = Fastify({
-    logger: loggerOptions(options.logger ?? true),
+    logger: loggerOptions(options.logger ?? { level: settings.logLevel }),
     bodyLimit: LIMITS.maxJsonBodyBytes,
+    // One line per request instead, at a level that depends on what was asked for.
+    disableRequestLogging: true,
   });
   installErrorHandler(app);
+  registerRequestLog(app);
+  registerSecurityHeaders(app, settings);
 
   const closeSteps: CloseStep[] = [];
   let db: Database | null = null;
@@ -285,6 +280,7 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
 
   try {
     await registerCors(app);
+    await registerCompression(app);
     db = await openDatabase({
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl ?? undefined,

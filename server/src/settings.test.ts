@@ -21,6 +21,7 @@ describe("loadSettings", () => {
       smtpUrl: null,
       google: null,
       apple: null,
+      logLevel: "info",
     });
   });
 
@@ -33,6 +34,7 @@ describe("loadSettings", () => {
     ],
     ["takes blank values as unset", { PORT: " ", FOLIRA_DATABASE_URL: "" }, { port: 8080, databaseUrl: null }],
     ["turns the rate limits off", { FOLIRA_RATE_LIMITS: "off" }, { rateLimits: false }],
+    ["reads the log level in any case", { LOG_LEVEL: "Debug" }, { logLevel: "debug" }],
     [
       "reads PostgreSQL, SMTP and a relative data directory",
       { FOLIRA_DATABASE_URL: "postgres://u:p@db/folira", FOLIRA_SMTP_URL: "smtp://mail:25", FOLIRA_DATA_DIR: "x/y" },
@@ -73,6 +75,7 @@ describe("loadSettings", () => {
     [{ FOLIRA_DATABASE_URL: "mysql://db/folira" }, "FOLIRA_DATABASE_URL must be a postgres:// URL"],
     [{ FOLIRA_SMTP_URL: "http://mail" }, "FOLIRA_SMTP_URL must be an smtp:// or smtps:// URL"],
     [{ FOLIRA_RATE_LIMITS: "sometimes" }, 'FOLIRA_RATE_LIMITS must be "on" or "off"'],
+    [{ LOG_LEVEL: "loud" }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent"],
     [{ FOLIRA_GOOGLE_CLIENT_ID: "id" }, "Google sign-in needs FOLIRA_GOOGLE_CLIENT_SECRET as well"],
     [
       { FOLIRA_APPLE_CLIENT_ID: "c", FOLIRA_APPLE_KEY_ID: "k" },

@@ -40,7 +40,12 @@ export interface Settings {
   smtpUrl: string | null;
   google: GoogleSignInSettings | null;
   apple: AppleSignInSettings | null;
+  /** The log's level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_BOOKS_API = "https://www.googleapis.com/books/v1/volumes";
@@ -152,6 +157,14 @@ function apple(env: Env): AppleSignInSettings | null {
   return settings === null ? null : { ...settings, privateKey: settings.privateKey.replace(/\\n/g, "\n") };
 }
 
+function logLevel(env: Env): LogLevel {
+  const value = text(env, "LOG_LEVEL")?.toLowerCase() ?? "info";
+  const level = LOG_LEVELS.find((each) => each === value);
+  if (level === undefined)
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not ${JSON.stringify(value)}`);
+  return level;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = parsePort(env);
   const publicUrl = httpUrl("FOLIRA_PUBLIC_URL", text(env, "FOLIRA_PUBLIC_URL") ?? `http://localhost:${port}`);
@@ -173,5 +186,6 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl: smtpUrl(env),
     google: google(env),
     apple: apple(env),
+    logLevel: logLevel(env),
   };
 }
