@@ -27,7 +27,7 @@ import type { Settings } from "./settings.ts";
 import { createIdentityTokens, type IdentityTokens } from "./tokens/index.ts";
 import { registerCompression } from "./web/compression.ts";
 import { isApiPath, pathOf } from "./web/paths.ts";
-import { registerRequestLog } from "./web/requestLog.ts";
+import { RequestLog } from "./web/requestLog.ts";
 import { registerSecurityHeaders } from "./web/securityHeaders.ts";
 
 export interface ServerOptions {
@@ -250,11 +250,9 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
   const app = Fastify({
     logger: loggerOptions(options.logger ?? { level: settings.logLevel }),
     bodyLimit: LIMITS.maxJsonBodyBytes,
-    // One line per request instead, at a level that depends on what was asked for.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
   });
   installErrorHandler(app);
-  registerRequestLog(app);
   registerSecurityHeaders(app, settings);
 
   const closeSteps: CloseStep[] = [];

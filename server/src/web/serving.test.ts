@@ -18,13 +18,25 @@ function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawA
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+      });
+      res.on("end", () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+      });
       res.on("error", reject);
     });
     req.on("error", reject);
     req.end();
   });
+}
+
+/** The paths of the requests the log shows as they came in. */
+function requestsLogged(lines: readonly string[]): (string | undefined)[] {
+  return lines
+    .map((line) => JSON.parse(line) as { msg: string; req?: { url: string } })
+    .filter((entry) => entry.msg === "incoming request")
+    .map((entry) => entry.req?.url);
 }
 
 const BUNDLE = `export const words = ${JSON.stringify("a reading tracker ".repeat(400))};\n`;
@@ -130,11 +142,7 @@ describe("serving the app", () => {
     await fetch(`${server.url}/main/library`, { headers: { accept: "text/html" } });
     await fetch(`${server.url}/healthz`);
     await fetch(`${server.url}/v1/settings`);
-    await server.app.close().catch(() => undefined);
-    const completed = lines
-      .map((line) => JSON.parse(line) as { msg: string; req?: { url: string } })
-      .filter((entry) => entry.msg === "request completed");
-    expect(completed.map((entry) => entry.req?.url)).toEqual(["/v1/settings"]);
+    expect(requestsLogged(lines)).toEqual(["/v1/settings"]);
   });
 });
 
@@ -153,12 +161,7 @@ describe("serving over https", () => {
     await withApp({ LOG_LEVEL: "debug" }, async (server, lines) => {
       await fetch(`${server.url}/healthz`);
       await fetch(`${server.url}/assets/main-abc123.js`);
-      await server.close();
-      const urls = lines
-        .map((line) => JSON.parse(line) as { msg: string; req?: { url: string } })
-        .filter((entry) => entry.msg === "request completed")
-        .map((entry) => entry.req?.url);
-      expect(urls).toEqual(["/healthz", "/assets/main-abc123.js"]);
+      expect(requestsLogged(lines)).toEqual(["/healthz", "/assets/main-abc123.js"]);
     });
   });
 });
