@@ -44,6 +44,13 @@ const LARGE_ANSWER = {
   books: Array.from({ length: 200 }, (_, index) => ({ index, title: "The Left Hand of Darkness" })),
 };
 
+/** A GET whose body is read to its end, so that the connection is idle when the server closes. */
+async function get(url: string, headers: Record<string, string> = {}): Promise<Response> {
+  const response = await fetch(url, { headers });
+  await response.arrayBuffer();
+  return response;
+}
+
 async function withApp<T>(env: Record<string, string>, run: (server: RunningServer, lines: string[]) => Promise<T>) {
   const appDir = await mkdtemp(join(tmpdir(), "folira-app-"));
   const dataDir = await mkdtemp(join(tmpdir(), "folira-data-"));
@@ -122,7 +129,7 @@ describe("serving the app", () => {
   });
 
   it("sends the page with a policy that allows no other origin's script and no framing", async () => {
-    const page = await fetch(`${server.url}/main/reading`, { headers: { accept: "text/html" } });
+    const page = await get(`${server.url}/main/reading`, { accept: "text/html" });
     const policy = page.headers.get("content-security-policy") ?? "";
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("frame-ancestors 'none'");
@@ -130,7 +137,7 @@ describe("serving the app", () => {
     expect(policy).toMatch(new RegExp(`connect-src [^;]*ws://127\\.0\\.0\\.1:${server.port}`));
     expect(page.headers.get("x-frame-options")).toBe("DENY");
     // The reset page is the server's own HTML and must not be framed either.
-    const reset = await fetch(`${server.url}/reset-password?token=x`);
+    const reset = await get(`${server.url}/reset-password?token=x`);
     expect(reset.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
     // Plain http: a browser must not be told to insist on https.
     expect(page.headers.get("strict-transport-security")).toBeNull();
@@ -138,10 +145,10 @@ describe("serving the app", () => {
 
   it("logs the app's files and health checks at debug only, the API at info", async () => {
     lines.length = 0;
-    await fetch(`${server.url}/assets/main-abc123.js`);
-    await fetch(`${server.url}/main/library`, { headers: { accept: "text/html" } });
-    await fetch(`${server.url}/healthz`);
-    await fetch(`${server.url}/v1/settings`);
+    await get(`${server.url}/assets/main-abc123.js`);
+    await get(`${server.url}/main/library`, { accept: "text/html" });
+    await get(`${server.url}/healthz`);
+    await get(`${server.url}/v1/settings`);
     expect(requestsLogged(lines)).toEqual(["/v1/settings"]);
   });
 });
@@ -149,7 +156,7 @@ describe("serving the app", () => {
 describe("serving over https", () => {
   it("tells browsers to keep to https, and lets the page reach the public address", async () => {
     await withApp({ FOLIRA_PUBLIC_URL: "https://books.example.org" }, async (server) => {
-      const page = await fetch(`${server.url}/`, { headers: { accept: "text/html" } });
+      const page = await get(`${server.url}/`, { accept: "text/html" });
       expect(page.headers.get("strict-transport-security")).toMatch(/^max-age=\d{7,}/);
       expect(page.headers.get("content-security-policy")).toContain(
         "connect-src 'self' https://books.example.org wss://books.example.org",
@@ -159,8 +166,8 @@ describe("serving over https", () => {
 
   it("logs every request at LOG_LEVEL=debug", async () => {
     await withApp({ LOG_LEVEL: "debug" }, async (server, lines) => {
-      await fetch(`${server.url}/healthz`);
-      await fetch(`${server.url}/assets/main-abc123.js`);
+      await get(`${server.url}/healthz`);
+      await get(`${server.url}/assets/main-abc123.js`);
       expect(requestsLogged(lines)).toEqual(["/healthz", "/assets/main-abc123.js"]);
     });
   });
