@@ -1,7 +1,7 @@
 /**
  * The first screen in Chromium: the time from navigation to the Reading tab shown for a signed-in reader
- * with an empty library, against loading a blank page from the same server; and the gzip size of the
- * JavaScript that the first screen loads. The app is built into a folder of its own for the run.
+ * with an empty library, against loading a blank page from the same server; and the compressed JavaScript
+ * that the browser received before the tab showed. The app is built into a folder of its own for the run.
  */
 import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
@@ -19,7 +19,7 @@ import { median, ms, verdict } from "./fixtures.ts";
 
 const ROUNDS = 15;
 const WARMUP = 2;
-const TARGET_GZIP_KB = 200;
+const TARGET_KB = 200;
 const BLANK_PATH = "/bench/blank";
 const READING_PATH = "/main/reading";
 const BLANK_PAGE = "<!doctype html><html><head><title>Blank</title></head><body></body></html>";
@@ -60,14 +60,27 @@ async function readingTabShown(page: Page): Promise<void> {
 
 interface Round {
   elapsed: number;
-  /** Gzip bytes of the first screen's own scripts, and of the other scripts received until the tab showed. */
+  /** Compressed bytes of script bodies that arrived before the tab showed, and how many scripts. */
+  scriptBytes: number;
+  scripts: number;
+  /** The same with their response headers. */
+  scriptBytesWithHeaders: number;
+  /** Gzip bytes of the first screen's own scripts (as the build's copies would be served). */
   firstScreenGzip: number;
-  otherGzip: number;
   /** First-screen scripts that never arrived (none, unless the chunk graph was misread). */
   missing: number;
 }
 
-/** One navigation to the Reading tab in a fresh context (nothing cached) holding the reader's session. */
+interface Arrival {
+  path: string;
+  headerBytes: number;
+  totalBytes?: number;
+}
+
+/**
+ * One navigation to the Reading tab in a fresh context (nothing cached) holding the reader's session. What
+ * arrived is read from the browser's own network events: the bytes on the wire, as the server sent them.
+ */
 async function openReadingTab(
   browser: Browser,
   server: RunningServer,
@@ -77,26 +90,42 @@ async function openReadingTab(
   const { context, page } = await newPage(browser, server.url);
   try {
     await storeSession(page, server.url, session);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const arrivals = new Map<string, Arrival>();
+    let counting = true;
+    cdp.on("Network.responseReceived", (event) => {
+      if (!counting || event.type !== "Script") return;
+      arrivals.set(event.requestId, {
+        path: new URL(event.response.url).pathname.slice(1),
+        headerBytes: event.response.encodedDataLength,
+      });
+    });
+    cdp.on("Network.loadingFinished", (event) => {
+      const arrival = arrivals.get(event.requestId);
+      if (counting && arrival !== undefined) arrival.totalBytes = event.encodedDataLength;
+    });
     const bodies: Promise<{ path: string; gzip: number }>[] = [];
     const onResponse = (response: Response) => {
-      const type = response.headers()["content-type"] ?? "";
-      if (response.request().resourceType() !== "script" && !type.includes("javascript")) return;
       const path = new URL(response.url()).pathname.slice(1);
-      bodies.push(response.body().then((body) => ({ path, gzip: gzipSync(body).byteLength })));
+      if (!needed.has(path)) return;
+      bodies.push(response.body().then((body) => ({ path, gzip: gzipSync(body, { level: 9 }).byteLength })));
     };
     page.on("response", onResponse);
     const started = performance.now();
     await page.goto(READING_PATH, { waitUntil: "commit" });
     await readingTabShown(page);
     const elapsed = performance.now() - started;
+    counting = false;
     page.off("response", onResponse);
-    const scripts = await Promise.all(bodies);
-    const sum = (list: readonly { gzip: number }[]) => list.reduce((total, each) => total + each.gzip, 0);
-    const own = scripts.filter((each) => needed.has(each.path));
+    const finished = [...arrivals.values()].filter((each) => each.totalBytes !== undefined);
+    const own = await Promise.all(bodies);
     return {
       elapsed,
-      firstScreenGzip: sum(own),
-      otherGzip: sum(scripts.filter((each) => !needed.has(each.path))),
+      scriptBytes: finished.reduce((total, each) => total + (each.totalBytes ?? 0) - each.headerBytes, 0),
+      scriptBytesWithHeaders: finished.reduce((total, each) => total + (each.totalBytes ?? 0), 0),
+      scripts: finished.length,
+      firstScreenGzip: own.reduce((total, each) => total + each.gzip, 0),
       missing: needed.size - new Set(own.map((each) => each.path)).size,
     };
   } finally {
@@ -144,21 +173,22 @@ export async function benchFirstScreen(): Promise<void> {
     }
     const tab = median(reading.map((each) => each.elapsed));
     const ratio = tab / median(blank);
+    const arrivedKb = reading.map((each) => each.scriptBytes / 1000);
+    const withHeadersKb = median(reading.map((each) => each.scriptBytesWithHeaders)) / 1000;
+    const files = median(reading.map((each) => each.scripts));
     const gzipKb = median(reading.map((each) => each.firstScreenGzip)) / 1000;
-    const otherKb = median(reading.map((each) => each.otherGzip)) / 1000;
     const missing = Math.max(...reading.map((each) => each.missing));
     if (missing > 0) throw new Error(`${missing} of the first screen's ${needed.size} scripts never arrived`);
+    const arrived = median(arrivedKb);
     console.log("first screen in Chromium (the Reading tab of a signed-in reader with an empty library, cold cache)");
-    console.log(`  blank page from the same server: median ${ms(median(blank))}`);
-    console.log(`  navigation to the Reading tab shown: median ${ms(tab)}`);
-    console.log(`  ratio ${ratio.toFixed(2)} (no target yet)`);
+    console.log(`  ${ROUNDS} rounds; blank page from the same server: median ${ms(median(blank))}`);
+    console.log(`  navigation to the Reading tab shown: median ${ms(tab)}, ratio ${ratio.toFixed(2)} (no target yet)`);
     console.log(
-      `  JavaScript of the first screen (${needed.size} files): ${gzipKb.toFixed(1)} KB gzip ` +
-        `(target at most ${TARGET_GZIP_KB} KB): ${verdict(gzipKb <= TARGET_GZIP_KB)}`,
+      `  JavaScript received before the tab showed: median ${arrived.toFixed(1)} KB compressed in ${files} files ` +
+        `(spread ${Math.min(...arrivedKb).toFixed(1)}-${Math.max(...arrivedKb).toFixed(1)} KB; ` +
+        `${withHeadersKb.toFixed(1)} KB with headers), target at most ${TARGET_KB} KB: ${verdict(arrived <= TARGET_KB)}`,
     );
-    console.log(
-      `  other pages' JavaScript received meanwhile, loading in the background: ${otherKb.toFixed(1)} KB gzip`,
-    );
+    console.log(`  of which the first screen's own ${needed.size} scripts, gzip -9: ${gzipKb.toFixed(1)} KB`);
   } finally {
     await browser?.close();
     await server?.close();

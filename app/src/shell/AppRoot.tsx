@@ -12,6 +12,22 @@ import { appRoutes, loadAllPages, loadPageAt, startingPath } from "./routeTable.
 import { Routes } from "./routes.ts";
 import { TabHost } from "./TabHost.tsx";
 
+const IDLE_TIMEOUT_MS = 3000;
+
+/** Runs `task` when the browser next has nothing to do (at the latest after a few seconds); returns a cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback !== "function") {
+    const timer = setTimeout(task, 0);
+    return () => {
+      clearTimeout(timer);
+    };
+  }
+  const handle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+  return () => {
+    cancelIdleCallback(handle);
+  };
+}
+
 const programSplashScreen = chooseSplashScreen();
 const programOrientation = chooseOrientation();
 
@@ -32,19 +48,23 @@ export function AppRoot({ splashScreen = programSplashScreen, orientation = prog
   const known = !user.isPending;
   const [pageLoaded, setPageLoaded] = useState(false);
 
-  // The page at the starting path is there before the router shows it; the rest follow in the background.
+  // The page at the starting path is there before the router shows it.
   useEffect(() => {
     if (!known) return;
     let current = true;
     void loadPageAt(startingPath(window.location.pathname, home)).then(() => {
-      if (!current) return;
-      setPageLoaded(true);
-      loadAllPages();
+      if (current) setPageLoaded(true);
     });
     return () => {
       current = false;
     };
   }, [known, home]);
+
+  // The other pages follow once the first one is up, so that they do not compete with it for the network.
+  useEffect(() => {
+    if (!pageLoaded) return;
+    return whenIdle(loadAllPages);
+  }, [pageLoaded]);
 
   if (!known || !pageLoaded) return null;
 
