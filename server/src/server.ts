@@ -19,6 +19,7 @@ import { openDatabase, type Database } from "./db/index.ts";
 import { registerAccounts, withSessionCheck } from "./accounts/index.ts";
 import { registerAnalytics } from "./analytics/index.ts";
 import { registerCatalogueProxy } from "./catalogue/index.ts";
+import { trustProxyOption } from "./clientAddress.ts";
 import { registerCors } from "./cors.ts";
 import { registerDocuments, type DocumentsService } from "./documents/index.ts";
 import { deleteFilesOf, registerFiles } from "./files/index.ts";
@@ -259,6 +260,7 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
   const app = Fastify({
     logger: loggerOptions(options.logger ?? true),
     bodyLimit: LIMITS.maxJsonBodyBytes,
+    trustProxy: trustProxyOption(settings.trustProxy),
   });
   installErrorHandler(app);
 
