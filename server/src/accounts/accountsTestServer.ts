@@ -7,7 +7,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
-import { ACCOUNT_CALLS, LIMITS, type AccountCallName } from "@folira/protocol";
+import { expect } from "vitest";
+import { ACCOUNT_CALLS, LIMITS, type AccountCallName, type AccountSession } from "@folira/protocol";
 import { openDatabase, runMigrations, type Database } from "../db/index.ts";
 import { trustProxyOption } from "../clientAddress.ts";
 import { loadSettings, type Settings } from "../settings.ts";
@@ -57,6 +58,20 @@ export interface AccountsTestServer {
   /** As `call`, with the answer's headers. */
   callWith(name: AccountCallName, body: unknown, options: CallOptions): Promise<CallResult & { headers: Headers }>;
   close(): Promise<void>;
+}
+
+/** The session of a call that must have succeeded. */
+export function sessionIn(result: CallResult): AccountSession {
+  expect(result.status, JSON.stringify(result.body)).toBe(200);
+  return result.body as AccountSession;
+}
+
+let addressCount = 0;
+
+/** An e-mail address that no other call of the test run uses. */
+export function freshAddress(label = "reader"): string {
+  addressCount += 1;
+  return `${label}${addressCount}.${Date.now()}@example.com`;
 }
 
 /** The backends this run can test: SQLite always, PostgreSQL when the run has a cluster. */

@@ -1,19 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountSession } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
-import { startAccountsServer, testBackends, type AccountsTestServer, type CallResult } from "./accountsTestServer.ts";
+import {
+  freshAddress,
+  sessionIn,
+  startAccountsServer,
+  testBackends,
+  type AccountsTestServer,
+} from "./accountsTestServer.ts";
 import { REFRESH_REUSE_INTERVAL_MS } from "./sessions.ts";
 
-function session(result: CallResult): AccountSession {
-  expect(result.status, JSON.stringify(result.body)).toBe(200);
-  return result.body as AccountSession;
-}
-
-let counter = 0;
-function address(): string {
-  counter += 1;
-  return `tokens${counter}.${Date.now()}@example.com`;
-}
+const address = (): string => freshAddress("tokens");
 
 describe.each(testBackends())("token answers on %s", (database) => {
   let server: AccountsTestServer;
@@ -34,9 +31,9 @@ describe.each(testBackends())("token answers on %s", (database) => {
   const sessionOf = async (s: AccountSession) => (await server.tokens.verifier.verify(s.idToken)).sessionId!;
 
   it("gives a refresh sent twice at once, or retried within seconds, the same new token", async () => {
-    const start = session(await server.call("signUp", { email: address(), password: "two tabs" }));
+    const start = sessionIn(await server.call("signUp", { email: address(), password: "two tabs" }));
     const [first, second] = (await Promise.all([refresh(start.refreshToken), refresh(start.refreshToken)])).map(
-      session,
+      sessionIn,
     );
     expect(first!.refreshToken).not.toBe(start.refreshToken);
     expect(second!.refreshToken).toBe(first!.refreshToken);
@@ -45,8 +42,8 @@ describe.each(testBackends())("token answers on %s", (database) => {
     }
 
     skew += REFRESH_REUSE_INTERVAL_MS - 1000;
-    expect(session(await refresh(start.refreshToken)).refreshToken).toBe(first!.refreshToken);
-    const next = session(await refresh(first!.refreshToken));
+    expect(sessionIn(await refresh(start.refreshToken)).refreshToken).toBe(first!.refreshToken);
+    const next = sessionIn(await refresh(first!.refreshToken));
     expect(next.refreshToken).not.toBe(first!.refreshToken);
     expect(await server.service.isSessionActive(await sessionOf(start))).toBe(true);
 
@@ -60,11 +57,11 @@ describe.each(testBackends())("token answers on %s", (database) => {
 
   it("revokes the session when a used token comes back after the interval, or after its successor was used", async () => {
     for (const late of [true, false]) {
-      const start = session(await server.call("signUp", { email: address(), password: "a copy" }));
-      const next = session(await refresh(start.refreshToken));
+      const start = sessionIn(await server.call("signUp", { email: address(), password: "a copy" }));
+      const next = sessionIn(await refresh(start.refreshToken));
       let newest = next;
       if (late) skew += REFRESH_REUSE_INTERVAL_MS + 1;
-      else newest = session(await refresh(next.refreshToken));
+      else newest = sessionIn(await refresh(next.refreshToken));
       expect(await refresh(start.refreshToken)).toMatchObject({
         status: 401,
         body: { error: { code: "auth/invalid-refresh-token" } },
@@ -78,12 +75,12 @@ describe.each(testBackends())("token answers on %s", (database) => {
     const email = address();
     const password = "not cached";
     const anonymous = await server.callWith("anonymous", {}, {});
-    const { idToken } = session(anonymous);
+    const { idToken } = sessionIn(anonymous);
     const linked = await server.callWith("link", { email, password }, { idToken });
     const answers = {
       anonymous,
       linked,
-      refreshed: await server.callWith("token", { refreshToken: session(linked).refreshToken }, {}),
+      refreshed: await server.callWith("token", { refreshToken: sessionIn(linked).refreshToken }, {}),
       signedUp: await server.callWith("signUp", { email: address(), password }, {}),
       signedIn: await server.callWith("signIn", { email, password }, {}),
       refused: await server.callWith("signIn", { email, password: "wrong" }, {}),
