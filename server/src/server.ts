@@ -19,6 +19,7 @@ import { openDatabase, type Database } from "./db/index.ts";
 import { registerAccounts, withSessionCheck } from "./accounts/index.ts";
 import { registerAnalytics } from "./analytics/index.ts";
 import { registerCatalogueProxy } from "./catalogue/index.ts";
+import { trustProxyOption } from "./clientAddress.ts";
 import { registerCors } from "./cors.ts";
 import { registerDocuments, type DocumentsService } from "./documents/index.ts";
 import { deleteFilesOf, registerFiles } from "./files/index.ts";
@@ -251,6 +252,7 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
     logger: loggerOptions(options.logger ?? { level: settings.logLevel }),
     bodyLimit: LIMITS.maxJsonBodyBytes,
     logController: new RequestLog(),
+    trustProxy: trustProxyOption(settings.trustProxy),
   });
   installErrorHandler(app);
   registerSecurityHeaders(app, settings);

@@ -18,6 +18,7 @@ describe("loadSettings", () => {
       appStoreId: "",
       storePackageId: "",
       rateLimits: true,
+      trustProxy: [],
       smtpUrl: null,
       google: null,
       apple: null,
@@ -35,6 +36,11 @@ describe("loadSettings", () => {
     ["takes blank values as unset", { PORT: " ", FOLIRA_DATABASE_URL: "" }, { port: 8080, databaseUrl: null }],
     ["turns the rate limits off", { FOLIRA_RATE_LIMITS: "off" }, { rateLimits: false }],
     ["reads the log level in any case", { LOG_LEVEL: "Debug" }, { logLevel: "debug" }],
+    [
+      "names the trusted proxies",
+      { FOLIRA_TRUST_PROXY: " 10.0.0.7, 192.168.0.0/16,fd00::/8 ,loopback" },
+      { trustProxy: ["10.0.0.7", "192.168.0.0/16", "fd00::/8", "loopback"] },
+    ],
     [
       "reads PostgreSQL, SMTP and a relative data directory",
       { FOLIRA_DATABASE_URL: "postgres://u:p@db/folira", FOLIRA_SMTP_URL: "smtp://mail:25", FOLIRA_DATA_DIR: "x/y" },
@@ -76,6 +82,12 @@ describe("loadSettings", () => {
     [{ FOLIRA_SMTP_URL: "http://mail" }, "FOLIRA_SMTP_URL must be an smtp:// or smtps:// URL"],
     [{ FOLIRA_RATE_LIMITS: "sometimes" }, 'FOLIRA_RATE_LIMITS must be "on" or "off"'],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent"],
+    // Trusting every sender (or a hop count) would let any client choose its own address.
+    [
+      { FOLIRA_TRUST_PROXY: "true" },
+      'FOLIRA_TRUST_PROXY must list the proxy\'s addresses or CIDRs (or loopback, linklocal, uniquelocal), not "true"',
+    ],
+    [{ FOLIRA_TRUST_PROXY: "10.0.0.1, 1, 10.0.0.0/33" }, 'not "1", "10.0.0.0/33"'],
     [{ FOLIRA_GOOGLE_CLIENT_ID: "id" }, "Google sign-in needs FOLIRA_GOOGLE_CLIENT_SECRET as well"],
     [
       { FOLIRA_APPLE_CLIENT_ID: "c", FOLIRA_APPLE_KEY_ID: "k" },

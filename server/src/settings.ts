@@ -4,6 +4,7 @@
  * Some fields hold secrets: never log a Settings object whole.
  */
 import { resolve } from "node:path";
+import { parseTrustProxy } from "./clientAddress.ts";
 
 export interface GoogleSignInSettings {
   clientId: string;
@@ -37,6 +38,8 @@ export interface Settings {
   appStoreId: string;
   storePackageId: string;
   rateLimits: boolean;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses, CIDRs); empty for none. */
+  trustProxy: string[];
   smtpUrl: string | null;
   google: GoogleSignInSettings | null;
   apple: AppleSignInSettings | null;
@@ -183,6 +186,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appStoreId: text(env, "FOLIRA_APP_STORE_ID") ?? "",
     storePackageId: text(env, "FOLIRA_STORE_PACKAGE_ID") ?? "",
     rateLimits: rateLimits(env),
+    trustProxy: parseTrustProxy(text(env, "FOLIRA_TRUST_PROXY")),
     smtpUrl: smtpUrl(env),
     google: google(env),
     apple: apple(env),

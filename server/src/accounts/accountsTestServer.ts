@@ -7,8 +7,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
-import { ACCOUNT_CALLS, LIMITS, type AccountCallName } from "@folira/protocol";
+import { expect } from "vitest";
+import { ACCOUNT_CALLS, LIMITS, type AccountCallName, type AccountSession } from "@folira/protocol";
 import { openDatabase, runMigrations, type Database } from "../db/index.ts";
+import { trustProxyOption } from "../clientAddress.ts";
 import { loadSettings, type Settings } from "../settings.ts";
 import { createTestDatabase, postgresBaseUrl } from "../testing/testDatabase.ts";
 import { createIdentityTokens, type IdentityTokens } from "../tokens/index.ts";
@@ -37,6 +39,12 @@ export interface CallResult {
   body: unknown;
 }
 
+export interface CallOptions {
+  idToken?: string;
+  /** The client address a trusted proxy reports (`X-Forwarded-For`). */
+  from?: string;
+}
+
 export interface AccountsTestServer {
   url: string;
   settings: Settings;
@@ -47,7 +55,23 @@ export interface AccountsTestServer {
   service: AccountsService;
   logs: string[];
   call(name: AccountCallName, body: unknown, idToken?: string): Promise<CallResult>;
+  /** As `call`, with the answer's headers. */
+  callWith(name: AccountCallName, body: unknown, options: CallOptions): Promise<CallResult & { headers: Headers }>;
   close(): Promise<void>;
+}
+
+/** The session of a call that must have succeeded. */
+export function sessionIn(result: CallResult): AccountSession {
+  expect(result.status, JSON.stringify(result.body)).toBe(200);
+  return result.body as AccountSession;
+}
+
+let addressCount = 0;
+
+/** An e-mail address that no other call of the test run uses. */
+export function freshAddress(label = "reader"): string {
+  addressCount += 1;
+  return `${label}${addressCount}.${Date.now()}@example.com`;
 }
 
 /** The backends this run can test: SQLite always, PostgreSQL when the run has a cluster. */
@@ -90,6 +114,7 @@ export async function startAccountsServer(options: AccountsTestServerOptions = {
   const logs: string[] = [];
   const app = Fastify({
     bodyLimit: LIMITS.maxJsonBodyBytes,
+    trustProxy: trustProxyOption(settings.trustProxy),
     logger: { level: "info", stream: { write: (line: string) => void logs.push(line) } },
   });
   let service: AccountsService;
@@ -107,16 +132,25 @@ export async function startAccountsServer(options: AccountsTestServerOptions = {
   settings.publicUrl = `http://127.0.0.1:${port}`;
   const url = settings.publicUrl;
 
-  const call = async (name: AccountCallName, body: unknown, idToken?: string): Promise<CallResult> => {
+  const callWith = async (name: AccountCallName, body: unknown, options: CallOptions) => {
     const headers: Record<string, string> = { "content-type": "application/json" };
-    if (idToken !== undefined) headers.authorization = `Bearer ${idToken}`;
+    if (options.idToken !== undefined) headers.authorization = `Bearer ${options.idToken}`;
+    if (options.from !== undefined) headers["x-forwarded-for"] = options.from;
     const response = await fetch(`${url}${ACCOUNT_CALLS[name].path}`, {
       method: "POST",
       headers,
       body: JSON.stringify(body),
     });
     const text = await response.text();
-    return { status: response.status, body: text === "" ? null : (JSON.parse(text) as unknown) };
+    return {
+      status: response.status,
+      body: text === "" ? null : (JSON.parse(text) as unknown),
+      headers: response.headers,
+    };
+  };
+  const call = async (name: AccountCallName, body: unknown, idToken?: string): Promise<CallResult> => {
+    const { status, body: answer } = await callWith(name, body, idToken === undefined ? {} : { idToken });
+    return { status, body: answer };
   };
 
   return {
@@ -129,6 +163,7 @@ export async function startAccountsServer(options: AccountsTestServerOptions = {
     service,
     logs,
     call,
+    callWith,
     close: async () => {
       await app.close();
       await db.close();

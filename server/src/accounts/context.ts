@@ -13,7 +13,7 @@ export interface AccountsDocuments {
 /** What every part of the accounts module works with. */
 export interface AccountsContext {
   db: Database;
-  tokens: Pick<IdentityTokens, "sign" | "verifier">;
+  tokens: Pick<IdentityTokens, "sign" | "verifier" | "deriveSecret">;
   documents: AccountsDocuments;
   log: Pick<FastifyBaseLogger, "info" | "warn" | "error">;
   now: () => number;

@@ -1,26 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AccountErrorCode, AccountSession } from "@folira/protocol";
+import type { AccountErrorCode } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
 import { createIdentityTokens } from "../tokens/index.ts";
 import { deleteAccount, listAccounts, withSessionCheck } from "./index.ts";
 import { both } from "./statements.ts";
-import { startAccountsServer, testBackends, type AccountsTestServer, type CallResult } from "./accountsTestServer.ts";
-
-function session(result: CallResult): AccountSession {
-  expect(result.status, JSON.stringify(result.body)).toBe(200);
-  return result.body as AccountSession;
-}
+import {
+  freshAddress,
+  sessionIn,
+  startAccountsServer,
+  testBackends,
+  type AccountsTestServer,
+  type CallResult,
+} from "./accountsTestServer.ts";
 
 function failure(result: CallResult, code: AccountErrorCode, status = 400): void {
   expect(result.status).toBe(status);
   expect(result.body).toMatchObject({ error: { code } });
 }
 
-let counter = 0;
-function address(): string {
-  counter += 1;
-  return `reader${counter}.${Date.now()}@example.com`;
-}
+const address = (): string => freshAddress();
 
 describe.each(testBackends())("e-mail accounts on %s", (database) => {
   let server: AccountsTestServer;
@@ -35,7 +33,7 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
   it("signs up, signs in and signs out", async () => {
     const email = address();
     const password = "correct horse";
-    const created = session(await server.call("signUp", { email, password }));
+    const created = sessionIn(await server.call("signUp", { email, password }));
     expect(created).toMatchObject({ anonymous: false, email, displayName: null, providers: ["password"] });
     const claims = await server.tokens.verifier.verify(created.idToken);
     expect(claims).toMatchObject({ uid: created.uid, anonymous: false });
@@ -50,7 +48,7 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
     const stored = await sql.rows<{ hash: string }>("SELECT hash FROM account_refresh_tokens");
     expect(stored.map((r) => r.hash)).not.toContain(created.refreshToken);
 
-    const signedIn = session(await server.call("signIn", { email: `  ${email.toUpperCase()} `, password }));
+    const signedIn = sessionIn(await server.call("signIn", { email: `  ${email.toUpperCase()} `, password }));
     expect(signedIn.uid).toBe(created.uid);
     expect(signedIn.refreshToken).not.toBe(created.refreshToken);
 
@@ -63,7 +61,7 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
     failure(await server.call("token", { refreshToken: signedIn.refreshToken }), "auth/invalid-refresh-token", 401);
     failure(await server.call("delete", {}, signedIn.idToken), "auth/user-token-expired", 401);
     // The other session goes on.
-    session(await server.call("token", { refreshToken: created.refreshToken }));
+    sessionIn(await server.call("token", { refreshToken: created.refreshToken }));
 
     const logged = server.logs.join("\n");
     for (const secret of [password, created.refreshToken, created.idToken, signedIn.refreshToken]) {
@@ -73,7 +71,7 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
 
   it("answers a wrong password and an unknown address alike", async () => {
     const email = address();
-    session(await server.call("signUp", { email, password: "right password" }));
+    sessionIn(await server.call("signUp", { email, password: "right password" }));
     const wrongPassword = await server.call("signIn", { email, password: "wrong password" });
     const unknownAddress = await server.call("signIn", { email: address(), password: "right password" });
     failure(wrongPassword, "auth/invalid-credential");
@@ -83,8 +81,8 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
   it("keeps a 4,096-character password whole and refuses a longer one", async () => {
     const email = address();
     const password = "📚".repeat(2048) + "x".repeat(2048);
-    session(await server.call("signUp", { email, password }));
-    session(await server.call("signIn", { email, password }));
+    sessionIn(await server.call("signUp", { email, password }));
+    sessionIn(await server.call("signIn", { email, password }));
     failure(await server.call("signIn", { email, password: password.slice(0, 2048) }), "auth/invalid-credential");
     failure(await server.call("signIn", { email, password: `${password}y` }), "auth/password-too-long");
     failure(await server.call("signUp", { email: address(), password: `${password}y` }), "auth/password-too-long");
@@ -92,23 +90,23 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
 
   it("refuses a second account for a taken address, whatever its case", async () => {
     const email = address();
-    session(await server.call("signUp", { email, password: "first password" }));
+    sessionIn(await server.call("signUp", { email, password: "first password" }));
     const again = await server.call("signUp", { email: email.toUpperCase(), password: "second password" });
     failure(again, "auth/email-already-in-use");
-    session(await server.call("signIn", { email, password: "first password" }));
+    sessionIn(await server.call("signIn", { email, password: "first password" }));
   });
 
   it("links an e-mail credential to the anonymous account, keeping its uid", async () => {
-    const anonymous = session(await server.call("anonymous", {}));
+    const anonymous = sessionIn(await server.call("anonymous", {}));
     expect(anonymous).toMatchObject({ anonymous: true, email: null, providers: [] });
     expect((await server.tokens.verifier.verify(anonymous.idToken)).anonymous).toBe(true);
 
     const email = address();
-    const linked = session(await server.call("link", { email, password: "a password" }, anonymous.idToken));
+    const linked = sessionIn(await server.call("link", { email, password: "a password" }, anonymous.idToken));
     expect(linked).toMatchObject({ uid: anonymous.uid, anonymous: false, email, providers: ["password"] });
     expect((await server.tokens.verifier.verify(linked.idToken)).anonymous).toBe(false);
-    expect(session(await server.call("signIn", { email, password: "a password" })).uid).toBe(anonymous.uid);
-    expect(session(await server.call("token", { refreshToken: linked.refreshToken })).anonymous).toBe(false);
+    expect(sessionIn(await server.call("signIn", { email, password: "a password" })).uid).toBe(anonymous.uid);
+    expect(sessionIn(await server.call("token", { refreshToken: linked.refreshToken })).anonymous).toBe(false);
 
     failure(
       await server.call("link", { email: address(), password: "another" }, linked.idToken),
@@ -118,8 +116,8 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
 
   it("leaves both accounts as they were when the linked address is taken", async () => {
     const email = address();
-    const holder = session(await server.call("signUp", { email, password: "holder's password" }));
-    const anonymous = session(await server.call("anonymous", {}));
+    const holder = sessionIn(await server.call("signUp", { email, password: "holder's password" }));
+    const anonymous = sessionIn(await server.call("anonymous", {}));
     const refused = await server.call("link", { email: email.toUpperCase(), password: "intruder" }, anonymous.idToken);
     failure(refused, "auth/email-already-in-use");
 
@@ -128,16 +126,16 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
       [anonymous.uid],
     );
     expect({ ...row, anonymous: Number(row?.anonymous) }).toEqual({ anonymous: 1, email: null, password_hash: null });
-    const still = session(await server.call("token", { refreshToken: anonymous.refreshToken }));
+    const still = sessionIn(await server.call("token", { refreshToken: anonymous.refreshToken }));
     expect(still).toMatchObject({ uid: anonymous.uid, anonymous: true });
-    expect(session(await server.call("signIn", { email, password: "holder's password" })).uid).toBe(holder.uid);
+    expect(sessionIn(await server.call("signIn", { email, password: "holder's password" })).uid).toBe(holder.uid);
     failure(await server.call("signIn", { email, password: "intruder" }), "auth/invalid-credential");
   });
 
   it("deletes an account with every session and its documents", async () => {
     const email = address();
-    const first = session(await server.call("signUp", { email, password: "to be deleted" }));
-    const second = session(await server.call("signIn", { email, password: "to be deleted" }));
+    const first = sessionIn(await server.call("signUp", { email, password: "to be deleted" }));
+    const second = sessionIn(await server.call("signIn", { email, password: "to be deleted" }));
     const sessions = await Promise.all(
       [first, second].map(async (s) => (await server.tokens.verifier.verify(s.idToken)).sessionId),
     );
@@ -150,13 +148,13 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
     failure(await server.call("signIn", { email, password: "to be deleted" }), "auth/invalid-credential");
     failure(await server.call("token", { refreshToken: first.refreshToken }), "auth/invalid-refresh-token", 401);
     // The address is free again.
-    session(await server.call("signUp", { email, password: "a new start" }));
+    sessionIn(await server.call("signUp", { email, password: "a new start" }));
   });
 
   it("lets a checked verifier refuse the identity tokens of ended sessions", async () => {
     const checked = withSessionCheck(server.tokens.verifier, server.db);
     const email = address();
-    const signedUp = session(await server.call("signUp", { email, password: "checked sessions" }));
+    const signedUp = sessionIn(await server.call("signUp", { email, password: "checked sessions" }));
     expect((await checked.verify(signedUp.idToken)).uid).toBe(signedUp.uid);
     // Signing out with the identity token alone ends the session too.
     expect((await server.call("signOut", {}, signedUp.idToken)).status).toBe(200);
@@ -170,8 +168,8 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
 
   it("lists accounts and deletes one for the operator", async () => {
     const email = address();
-    const full = session(await server.call("signUp", { email, password: "operator test" }));
-    const anonymous = session(await server.call("anonymous", {}));
+    const full = sessionIn(await server.call("signUp", { email, password: "operator test" }));
+    const anonymous = sessionIn(await server.call("anonymous", {}));
     const listed = await listAccounts(server.db);
     expect(listed.find((a) => a.uid === full.uid)).toMatchObject({ email, anonymous: false, providers: ["password"] });
     expect(listed.find((a) => a.uid === anonymous.uid)).toMatchObject({ email: null, anonymous: true, providers: [] });
@@ -190,12 +188,12 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
 
   it("rotates the refresh token on every use and revokes the session when a used one comes back", async () => {
     const email = address();
-    const start = session(await server.call("signUp", { email, password: "rotating" }));
-    const other = session(await server.call("signIn", { email, password: "rotating" }));
-    const next = session(await server.call("token", { refreshToken: start.refreshToken }));
+    const start = sessionIn(await server.call("signUp", { email, password: "rotating" }));
+    const other = sessionIn(await server.call("signIn", { email, password: "rotating" }));
+    const next = sessionIn(await server.call("token", { refreshToken: start.refreshToken }));
     expect(next.uid).toBe(start.uid);
     expect(next.refreshToken).not.toBe(start.refreshToken);
-    const third = session(await server.call("token", { refreshToken: next.refreshToken }));
+    const third = sessionIn(await server.call("token", { refreshToken: next.refreshToken }));
 
     failure(await server.call("token", { refreshToken: start.refreshToken }), "auth/invalid-refresh-token", 401);
     const sessionId = (await server.tokens.verifier.verify(start.idToken)).sessionId!;
@@ -204,7 +202,7 @@ describe.each(testBackends())("e-mail accounts on %s", (database) => {
     failure(await server.call("token", { refreshToken: third.refreshToken }), "auth/invalid-refresh-token", 401);
     failure(await server.call("delete", {}, third.idToken), "auth/user-token-expired", 401);
     // Another device's session of the same account is not touched.
-    session(await server.call("token", { refreshToken: other.refreshToken }));
+    sessionIn(await server.call("token", { refreshToken: other.refreshToken }));
   });
 });
 
@@ -240,7 +238,7 @@ describe("malformed requests", () => {
     ["4,097 characters", "p".repeat(4097), "auth/password-too-long"],
   ] as const)("refuses a new password that is %s", async (_case, password, code) => {
     failure(await server.call("signUp", { email: address(), password }), code);
-    const anonymous = session(await server.call("anonymous", {}));
+    const anonymous = sessionIn(await server.call("anonymous", {}));
     failure(await server.call("link", { email: address(), password }, anonymous.idToken), code);
   });
 
@@ -264,7 +262,7 @@ describe("malformed requests", () => {
   });
 
   it("refuses missing, forged and expired identity tokens", async () => {
-    const anonymous = session(await server.call("anonymous", {}));
+    const anonymous = sessionIn(await server.call("anonymous", {}));
     const claims = await server.tokens.verifier.verify(anonymous.idToken);
     const elsewhere = await createIdentityTokens({ dataDir: `${server.dataDir}/elsewhere`, issuer: server.url });
     const forged = await elsewhere.sign({ uid: anonymous.uid, anonymous: true, sessionId: claims.sessionId });
@@ -280,6 +278,6 @@ describe("malformed requests", () => {
       failure(await server.call("delete", {}, token), "auth/invalid-user-token", 401);
     }
     // None of them changed the account.
-    expect(session(await server.call("token", { refreshToken: anonymous.refreshToken })).anonymous).toBe(true);
+    expect(sessionIn(await server.call("token", { refreshToken: anonymous.refreshToken })).anonymous).toBe(true);
   });
 });

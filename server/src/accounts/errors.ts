@@ -3,11 +3,14 @@ import { ACCOUNT_ERROR_STATUS, isRecord, type AccountErrorBody, type AccountErro
 /** A refusal with one of the protocol's `auth/…` codes; the accounts routes answer it as `{ error: { code, message } }`. */
 export class AccountError extends Error {
   readonly code: AccountErrorCode;
+  /** Seconds until a refused attempt may be made again: the answer's Retry-After. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(code: AccountErrorCode, message: string) {
+  constructor(code: AccountErrorCode, message: string, retryAfterSeconds?: number) {
     super(message);
     this.name = "AccountError";
     this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 
   get status(): number {

@@ -25,7 +25,7 @@ import { both, toNumber } from "./statements.ts";
 export { accountMigrations } from "./migrations.ts";
 export type { AccountsDocuments } from "./context.ts";
 export type { AccountSummary } from "./accountRecords.ts";
-export { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitConfig } from "./rateLimits.ts";
+export { DEFAULT_RATE_LIMITS, type Backoff, type RateLimit, type RateLimitConfig } from "./rateLimits.ts";
 export { withSessionCheck } from "./sessionCheck.ts";
 
 export type AccountsSettings = Pick<
@@ -97,9 +97,19 @@ export async function registerAccounts(
   const reset = { ctx, mailer, limiter, publicUrl: () => settings.publicUrl, pending };
 
   await app.register((scope, _options, done) => {
+    // Answers here carry tokens or say something about an account: no cache may keep them.
+    scope.addHook("onSend", (_request, reply, payload, next) => {
+      reply.header("cache-control", "no-store");
+      next(null, payload);
+    });
     scope.setErrorHandler((error, request, reply) => {
       const known = errorReply(error);
-      if (known !== null) return reply.code(known.status).send(known.body);
+      if (known !== null) {
+        if (error instanceof AccountError && error.retryAfterSeconds !== undefined) {
+          reply.header("retry-after", String(error.retryAfterSeconds));
+        }
+        return reply.code(known.status).send(known.body);
+      }
       request.log.error({ err: error }, "Accounts request failed");
       const body: AccountErrorBody = { error: { code: "auth/internal-error", message: "Internal error" } };
       return reply.code(500).send(body);

@@ -64,5 +64,14 @@ CREATE TABLE account_rate_events (
 CREATE INDEX account_rate_events_bucket ON account_rate_events (bucket, at);
 `;
 
+// Rate events get the id of the reservation that made them, so that an attempt that did not count is taken back.
+const reservations = `
+ALTER TABLE account_rate_events ADD COLUMN id TEXT;
+CREATE INDEX account_rate_events_id ON account_rate_events (id);
+`;
+
 /** The accounts tables: accounts, provider identities, sessions with their refresh tokens, reset tokens, OAuth states and rate-limit events. */
-export const accountMigrations: Migration[] = [{ id: "accounts-1", sqlite: initial, postgres: initial }];
+export const accountMigrations: Migration[] = [
+  { id: "accounts-1", sqlite: initial, postgres: initial },
+  { id: "accounts-2", sqlite: reservations, postgres: reservations },
+];

@@ -2,18 +2,12 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AccountSession } from "@folira/protocol";
 import { sqlFor } from "../db/index.ts";
-import { startAccountsServer, testBackends, type AccountsTestServer, type CallResult } from "./accountsTestServer.ts";
+import { sessionIn, startAccountsServer, testBackends, type AccountsTestServer } from "./accountsTestServer.ts";
 import { OUTBOX_DIR } from "./mail.ts";
 import { headerIn, outboxMails, resetLinkIn } from "./mailTesting.ts";
 import { hashToken } from "./secrets.ts";
 import { both } from "./statements.ts";
-
-function session(result: CallResult): AccountSession {
-  expect(result.status, JSON.stringify(result.body)).toBe(200);
-  return result.body as AccountSession;
-}
 
 async function postForm(url: string, fields: Record<string, string>): Promise<{ status: number; html: string }> {
   const response = await fetch(url, {
@@ -48,8 +42,8 @@ describe.each(testBackends())("password reset through the outbox on %s", (databa
 
   it("sets a new password from the mailed link, once, and ends every session", async () => {
     const email = "Forgetful.Reader@example.com";
-    const first = session(await server.call("signUp", { email, password: "old password" }));
-    const second = session(await server.call("signIn", { email, password: "old password" }));
+    const first = sessionIn(await server.call("signUp", { email, password: "old password" }));
+    const second = sessionIn(await server.call("signIn", { email, password: "old password" }));
 
     const mail = await requestReset(email.toLowerCase());
     expect(headerIn(mail, "To")).toBe(email);
@@ -76,7 +70,7 @@ describe.each(testBackends())("password reset through the outbox on %s", (databa
     expect(done.status).toBe(200);
     expect(done.html).toContain("Your password has been changed");
 
-    session(await server.call("signIn", { email, password: "new password" }));
+    sessionIn(await server.call("signIn", { email, password: "new password" }));
     expect((await server.call("signIn", { email, password: "old password" })).status).toBe(400);
     for (const old of [first, second]) {
       expect((await server.call("token", { refreshToken: old.refreshToken })).status).toBe(401);
@@ -89,12 +83,12 @@ describe.each(testBackends())("password reset through the outbox on %s", (databa
     expect(await again.text()).toContain("This link has already been used");
     const reused = await postForm(`${server.url}/reset-password`, { token: tokenOf(link), password: "third password" });
     expect(reused.status).toBe(410);
-    session(await server.call("signIn", { email, password: "new password" }));
+    sessionIn(await server.call("signIn", { email, password: "new password" }));
   });
 
   it("answers a reset for an unknown address as for a known one, and mails only the known", async () => {
     const email = "known.reader@example.com";
-    session(await server.call("signUp", { email, password: "some password" }));
+    sessionIn(await server.call("signUp", { email, password: "some password" }));
     const unknown = await server.call("sendPasswordReset", { email: "nobody.here@example.com" });
     const mail = await requestReset(email);
     expect(unknown).toEqual({ status: 200, body: {} });
@@ -105,7 +99,7 @@ describe.each(testBackends())("password reset through the outbox on %s", (databa
 
   it("keeps the form with a message for a password that is too short", async () => {
     const email = "short.password@example.com";
-    session(await server.call("signUp", { email, password: "first password" }));
+    sessionIn(await server.call("signUp", { email, password: "first password" }));
     const token = tokenOf(resetLinkIn(await requestReset(email)));
     const refused = await postForm(`${server.url}/reset-password`, { token, password: "123" });
     expect(refused.status).toBe(400);
@@ -116,7 +110,7 @@ describe.each(testBackends())("password reset through the outbox on %s", (databa
 
   it("says when the link has expired and leaves the password as it was", async () => {
     const email = "late.reader@example.com";
-    session(await server.call("signUp", { email, password: "kept password" }));
+    sessionIn(await server.call("signUp", { email, password: "kept password" }));
     const token = tokenOf(resetLinkIn(await requestReset(email)));
     await sqlFor(server.db).run(both("UPDATE account_reset_tokens SET expires_at = ? WHERE hash = ?"), [
       Date.now() - 1,
@@ -126,7 +120,7 @@ describe.each(testBackends())("password reset through the outbox on %s", (databa
     expect(page.status).toBe(410);
     expect(await page.text()).toContain("This link has expired");
     expect((await postForm(`${server.url}/reset-password`, { token, password: "too late" })).status).toBe(410);
-    session(await server.call("signIn", { email, password: "kept password" }));
+    sessionIn(await server.call("signIn", { email, password: "kept password" }));
   });
 
   it.each([
@@ -173,7 +167,7 @@ describe("password reset through SMTP", () => {
 
   it("sends the reset mail to the mail server and writes no outbox", async () => {
     const email = "smtp.reader@example.com";
-    session(await server.call("signUp", { email, password: "before smtp" }));
+    sessionIn(await server.call("signUp", { email, password: "before smtp" }));
     expect(await server.call("sendPasswordReset", { email })).toEqual({ status: 200, body: {} });
     for (let attempt = 0; attempt < 500 && received.length === 0; attempt++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -184,7 +178,7 @@ describe("password reset through SMTP", () => {
     expect(
       (await postForm(`${server.url}/reset-password`, { token: tokenOf(link), password: "after smtp" })).status,
     ).toBe(200);
-    session(await server.call("signIn", { email, password: "after smtp" }));
+    sessionIn(await server.call("signIn", { email, password: "after smtp" }));
     expect(await readdir(join(server.dataDir, OUTBOX_DIR)).catch(() => null)).toBeNull();
   });
 });

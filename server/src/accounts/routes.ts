@@ -7,6 +7,7 @@ import {
   type AccountCallResponse,
   type SignInProvider,
 } from "@folira/protocol";
+import { clientAddress } from "../clientAddress.ts";
 import { inTransaction, sqlFor } from "../db/index.ts";
 import { findAccountByEmail, insertAccount, withIdentityAccount, type AccountRecord } from "./accountRecords.ts";
 import { bearerToken, requireSignedIn } from "./bearer.ts";
@@ -58,10 +59,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const address = parseEmail(stringField(body, "email"));
     const password = stringField(body, "password");
     checkNewPassword(password);
-    await limiter.check("signUp", request.ip);
-    const passwordHash = await hashPassword(password);
+    const reservation = await limiter.take("signUp", clientAddress(request));
     let created: { account: AccountRecord; grant: Awaited<ReturnType<typeof startSession>> };
     try {
+      const passwordHash = await hashPassword(password);
       created = await inTransaction(ctx.db, async (sql) => {
         if ((await findAccountByEmail(sql, address.key)) !== null)
           throw new AccountError("auth/email-already-in-use", EMAIL_IN_USE);
@@ -74,33 +75,44 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         return { account, grant: await startSession(sql, account.uid, now) };
       });
     } catch (error) {
+      // A refused sign-up made no account, so it does not count.
+      await reservation.release();
       if (isUniqueViolation(error)) throw new AccountError("auth/email-already-in-use", EMAIL_IN_USE);
       throw error;
     }
-    await limiter.record("signUp", request.ip);
     ctx.log.info({ uid: created.account.uid }, "Account created");
     return sessionFor(ctx, created.account, created.grant);
   });
 
-  post(app, "signIn", async (body) => {
+  post(app, "signIn", async (body, request) => {
     const address = parseEmail(stringField(body, "email"));
     const password = stringField(body, "password");
     checkPasswordLength(password);
-    await limiter.check("failedSignIn", address.key);
-    const account = await findAccountByEmail(sqlFor(ctx.db), address.key);
-    // Unknown addresses are checked against a dummy hash: the same answer after the same work.
-    const matched = await verifyPassword(account?.passwordHash ?? null, password);
+    const client = clientAddress(request);
+    // Counted as a failure until the password proves right, so that attempts at once cannot pass the limit.
+    const reservation = await limiter.reserveSignIn(address.key, client);
+    let account: AccountRecord | null;
+    let matched: boolean;
+    try {
+      account = await findAccountByEmail(sqlFor(ctx.db), address.key);
+      // Unknown addresses are checked against a dummy hash: the same answer after the same work.
+      matched = await verifyPassword(account?.passwordHash ?? null, password);
+    } catch (error) {
+      await reservation.release();
+      throw error;
+    }
     if (account === null || !matched) {
-      await limiter.record("failedSignIn", address.key);
       if (account !== null) ctx.log.info({ uid: account.uid }, "Sign-in refused");
       throw new AccountError("auth/invalid-credential", INVALID_CREDENTIAL);
     }
+    await reservation.release();
+    await limiter.forgetFailures(address.key, client);
     ctx.log.info({ uid: account.uid }, "Signed in");
     return signInAccount(ctx, account);
   });
 
   post(app, "anonymous", async (_body, request) => {
-    await limiter.check("anonymous", request.ip);
+    await limiter.take("anonymous", clientAddress(request));
     const created = await inTransaction(ctx.db, async (sql) => {
       const now = ctx.now();
       const account = await insertAccount(
@@ -110,7 +122,6 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       );
       return { account, grant: await startSession(sql, account.uid, now) };
     });
-    await limiter.record("anonymous", request.ip);
     ctx.log.info({ uid: created.account.uid }, "Anonymous account created");
     return sessionFor(ctx, created.account, created.grant);
   });

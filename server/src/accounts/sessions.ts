@@ -1,8 +1,13 @@
 /**
  * Sessions and their refresh tokens. A session is one sign-in on one device; its refresh tokens form one
- * family: each is random, stored hashed and works once, handing out the next. A token presented a second
- * time means that someone holds a copy, so the whole session is revoked.
+ * family: each is stored hashed and works once, handing out the next. A token presented a second time means
+ * that someone holds a copy, so the whole session is revoked, unless it comes back within a few seconds
+ * of its first use while its successor is still unused: a retry after a lost answer or a second tab
+ * then gets the same successor. The successor is never stored, only its hash: it is an HMAC of the
+ * token it replaces under a key derived from the signing key, so only a holder of the old token can
+ * have it made again, and every server sharing the key makes the same one.
  */
+import { createHmac } from "node:crypto";
 import { decodeJwt } from "jose";
 import type { AccountSession } from "@folira/protocol";
 import { inTransaction, sqlFor, type Sql } from "../db/index.ts";
@@ -10,15 +15,19 @@ import { findAccount, providersOf, type AccountRecord } from "./accountRecords.t
 import type { AccountsContext } from "./context.ts";
 import { AccountError } from "./errors.ts";
 import { hashToken, randomId, randomToken, SESSION_ID_LENGTH } from "./secrets.ts";
-import { both } from "./statements.ts";
+import { both, toNumber } from "./statements.ts";
 
 export interface SessionGrant {
   sessionId: string;
   refreshToken: string;
 }
 
-async function addRefreshToken(sql: Sql, sessionId: string, now: number): Promise<string> {
-  const refreshToken = randomToken();
+async function addRefreshToken(
+  sql: Sql,
+  sessionId: string,
+  now: number,
+  refreshToken: string = randomToken(),
+): Promise<string> {
   await sql.run(both("INSERT INTO account_refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)"), [
     hashToken(refreshToken),
     sessionId,
@@ -99,6 +108,36 @@ export async function isSessionActive(sql: Sql, sessionId: string, uid?: string)
   return row !== undefined && row.revoked_at === null && (uid === undefined || row.uid === uid);
 }
 
+/** How long a used refresh token still brings its unused successor back. */
+export const REFRESH_REUSE_INTERVAL_MS = 10_000;
+
+function successorOf(ctx: AccountsContext, refreshToken: string): string {
+  return createHmac("sha256", ctx.tokens.deriveSecret("refresh token successor"))
+    .update(refreshToken, "utf8")
+    .digest("base64url");
+}
+
+/** The successor of a token used within the reuse interval, when it is still unused. */
+async function unusedSuccessor(
+  ctx: AccountsContext,
+  sql: Sql,
+  refreshToken: string,
+  sessionId: string,
+  now: number,
+): Promise<string | null> {
+  const [used] = await sql.rows<{ used_at: unknown }>(
+    both("SELECT used_at FROM account_refresh_tokens WHERE hash = ?"),
+    [hashToken(refreshToken)],
+  );
+  if (used?.used_at == null || now - toNumber(used.used_at) > REFRESH_REUSE_INTERVAL_MS) return null;
+  const successor = successorOf(ctx, refreshToken);
+  const [next] = await sql.rows<{ session_id: string; used_at: unknown }>(
+    both("SELECT session_id, used_at FROM account_refresh_tokens WHERE hash = ?"),
+    [hashToken(successor)],
+  );
+  return next?.session_id === sessionId && next.used_at === null ? successor : null;
+}
+
 type Rotation =
   | { kind: "rotated"; account: AccountRecord; grant: SessionGrant }
   | { kind: "reused"; sessionId: string; uid: string }
@@ -125,14 +164,17 @@ export async function refreshSession(ctx: AccountsContext, refreshToken: string)
         now,
         hash,
       ])) === 1;
-    if (!claimed) return { kind: "reused", sessionId: row.session_id, uid: row.uid };
+    let next: string | null;
+    if (claimed) {
+      next = await addRefreshToken(sql, row.session_id, now, successorOf(ctx, refreshToken));
+    } else {
+      // Read again: on PostgreSQL the request that won the race committed after this one's first read.
+      next = await unusedSuccessor(ctx, sql, refreshToken, row.session_id, now);
+    }
+    if (next === null) return { kind: "reused", sessionId: row.session_id, uid: row.uid };
     const account = await findAccount(sql, row.uid);
     if (account === null) return { kind: "invalid" };
-    return {
-      kind: "rotated",
-      account,
-      grant: { sessionId: row.session_id, refreshToken: await addRefreshToken(sql, row.session_id, now) },
-    };
+    return { kind: "rotated", account, grant: { sessionId: row.session_id, refreshToken: next } };
   });
   switch (rotation.kind) {
     case "invalid":

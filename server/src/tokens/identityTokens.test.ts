@@ -101,6 +101,11 @@ describe("identity tokens", () => {
     const restarted = await createIdentityTokens({ dataDir, issuer: ISSUER });
     await expect(restarted.verifier.verify(token)).resolves.toMatchObject({ uid: "reader1" });
     expect(restarted.jwks()).toEqual(tokens.jwks());
+    // Secrets derived from the key: the same from the same key file, apart per purpose and per key.
+    expect(restarted.deriveSecret("a purpose")).toEqual(tokens.deriveSecret("a purpose"));
+    expect(tokens.deriveSecret("a purpose")).not.toEqual(tokens.deriveSecret("another purpose"));
+    const other = await createIdentityTokens({ dataDir: otherDataDir, issuer: ISSUER });
+    expect(other.deriveSecret("a purpose")).not.toEqual(tokens.deriveSecret("a purpose"));
   });
 
   it("publishes a key set that verifies its tokens and holds no private part", async () => {

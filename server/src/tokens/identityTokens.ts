@@ -2,6 +2,7 @@
  * Identity tokens: short-lived ES256 JWTs that the server signs with the key in its data directory and
  * checks on every request. Only ES256 is accepted, whatever the token's header says.
  */
+import { hkdfSync } from "node:crypto";
 import { join } from "node:path";
 import { errors, jwtVerify, SignJWT, type JWK } from "jose";
 import { StoreError } from "@folira/protocol";
@@ -35,6 +36,11 @@ export interface IdentityTokens {
   verifier: IdentityVerifier;
   /** The public key set, as served at `/.well-known/jwks.json`. */
   jwks(): { keys: JWK[] };
+  /**
+   * A 256-bit key for one purpose, derived from the signing key (HKDF-SHA256): the same on every server
+   * that shares the key file, unrelated to the signing key and to every other purpose's key.
+   */
+  deriveSecret(purpose: string): Buffer;
 }
 
 function failureMessage(error: unknown): string {
@@ -117,5 +123,6 @@ export async function createIdentityTokens(options: IdentityTokenOptions): Promi
     sign,
     verifier: { verify },
     jwks: () => ({ keys: [key.publicJwk] }),
+    deriveSecret: (purpose) => Buffer.from(hkdfSync("sha256", key.secret, "folira", `folira ${purpose}`, 32)),
   };
 }

@@ -16,6 +16,8 @@ export interface SigningKey {
   privateKey: CryptoKey;
   publicKey: CryptoKey;
   publicJwk: JWK;
+  /** The private scalar: keying material for the server's other secrets, which thus need no file of their own. */
+  secret: Buffer;
 }
 
 function isErrno(error: unknown, code: string): boolean {
@@ -37,7 +39,13 @@ async function fromJwk(jwk: JWK, path: string): Promise<SigningKey> {
   if (privateKey instanceof Uint8Array || publicKey instanceof Uint8Array) {
     throw new Error(`${path} does not hold an ES256 key pair`);
   }
-  return { kid, privateKey, publicKey, publicJwk: { ...publicPart(jwk), kid, alg: SIGNING_ALGORITHM, use: "sig" } };
+  return {
+    kid,
+    privateKey,
+    publicKey,
+    publicJwk: { ...publicPart(jwk), kid, alg: SIGNING_ALGORITHM, use: "sig" },
+    secret: Buffer.from(jwk.d, "base64url"),
+  };
 }
 
 async function readKey(path: string): Promise<SigningKey> {
