@@ -274,6 +274,19 @@ describe("the book form", () => {
     reader.console.expect();
   });
 
+  it("saves a fractional page count as its whole number and empty fields unchanged: no field is validated", async () => {
+    const reader = await openReader({ anonymous: true });
+    const { page } = reader;
+    const form = new BookFormPage(page, "create-book-page");
+    await form.goto("/books/new");
+    await form.pageCount.fill("12.5");
+    await form.submitButton.click();
+
+    await page.waitForURL((url) => /^\/main\/library\/book\/\w+$/.test(url.pathname));
+    expect(await reader.stored(idFromPath(page))).toMatchObject({ title: "", authors: [""], pageCount: 12 });
+    reader.console.expect();
+  });
+
   it("edits a book from its details: keeps the first author, saves an emptied page count as 0, adds no status event", async () => {
     const reader = await openReader();
     const { page, helper } = reader;

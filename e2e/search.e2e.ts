@@ -227,8 +227,14 @@ describe("finding a book online and adding it", () => {
     await expect.poll(() => search.resultTitles()).toEqual(["Quiet Engines"]);
 
     await search.addFromRow("Quiet Engines", "Reading");
-    await expect.poll(() => search.toast.getAttribute("message")).toBe("Added Quiet Engines");
+    // Stored, the book leaves the results for From Your Library, and the toast outlives its row.
+    await expect.poll(() => search.fromLibraryTitles()).toEqual(["Quiet Engines"]);
+    expect(await search.results.count()).toBe(0);
+    await search.toastMessage.waitFor({ state: "visible" });
+    expect(await search.toastMessage.innerText()).toBe("Added Quiet Engines");
+    expect(await search.toast.getByRole("button", { name: "Go Back" }).isVisible()).toBe(true);
     await expectEventLogged(reader.console, "books_create", { title: "Quiet Engines", status: "reading" });
+    await search.toastMessage.waitFor({ state: "hidden", timeout: 5000 });
 
     const library = new LibraryTab(reader.page);
     await library.goto();

@@ -128,7 +128,7 @@ describe("the Settings tab", () => {
     );
 
     await settings.moreActions.click();
-    const menu = page.locator("ion-popover", { hasText: "Send Usage Statistics" });
+    const menu = page.locator("ion-popover", { hasText: "Books" });
     await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
     // A book stored meanwhile (as by another device) reaches the count through the live books query.
     const { uid } = (await storedAccount(page))!;
@@ -137,8 +137,6 @@ describe("the Settings tab", () => {
       { id: "book-1", data: { uid, v: 3, title: "The Quiet Orchard", authors: [], createdAt, status: "Reading" } },
     ]);
     await menu.getByText("Delete 1 Books", { exact: true }).waitFor();
-    await menu.getByText("Send Usage Statistics").click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("settings/Analytics"))).toBe("false");
     await menu.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
     await menu.waitFor({ state: "hidden" });
     console.expect();
@@ -153,10 +151,35 @@ describe("the Settings tab", () => {
     });
     await server.server.documents.writeBatch(maintainer, "books", [book("one"), book("two")]);
     await settings.moreActions.click();
-    const menu = page.locator("ion-popover", { hasText: "Send Usage Statistics" });
+    const menu = page.locator("ion-popover", { hasText: "Books" });
     await menu.getByText("Delete 2 Books", { exact: true }).click();
     await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
     expect(await menu.isVisible()).toBe(true);
+  });
+
+  it("offers Send Usage Statistics as a switch that shows the stored choice, which counts from the next start", async () => {
+    const { page, settings } = await openSettings("full");
+    const console = watchConsoleErrors(page);
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    const stored = () => page.evaluate(() => localStorage.getItem("settings/Analytics"));
+    const optedOut = () => logged.filter((line) => line === "[analytics] Disabling because: disabled in settings");
+    expect(await settings.usageSwitch.isChecked()).toBe(true);
+
+    await settings.usageSwitch.click();
+    await expect.poll(stored).toBe("false");
+    expect(await settings.usageSwitch.isChecked()).toBe(false);
+    // Collection was set up at the start: the choice counts from the next one.
+    expect(optedOut()).toEqual([]);
+
+    await page.reload();
+    await settings.waitUntilShown();
+    await expect.poll(() => settings.usageSwitch.isChecked()).toBe(false);
+    expect(optedOut()).toHaveLength(1);
+
+    await settings.usageSwitch.click();
+    await expect.poll(stored).toBe("true");
+    console.expect();
   });
 
   it("turns the look dark and light with the switches, and remembers the choice", async () => {

@@ -35,6 +35,7 @@ export class SearchPage {
   readonly fromLibraryCells: Locator;
   readonly results: Locator;
   readonly toast: Locator;
+  readonly toastMessage: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator("#search-page");
@@ -47,6 +48,7 @@ export class SearchPage {
     this.fromLibraryCells = this.fromLibrary.locator(".home-books-section-cell");
     this.results = this.root.locator(".search-results .book-list-item");
     this.toast = page.locator("ion-toast");
+    this.toastMessage = this.toast.locator(".toast-message");
   }
 
   async goto(query?: string): Promise<void> {

@@ -5,6 +5,7 @@ export class SettingsPage {
   readonly root: Locator;
   readonly systemSwitch: Locator;
   readonly darkSwitch: Locator;
+  readonly usageSwitch: Locator;
   readonly signOut: Locator;
   readonly signIn: Locator;
   readonly feedback: Locator;
@@ -16,6 +17,7 @@ export class SettingsPage {
     this.root = page.locator("div.ion-page:not(.ion-page-hidden):has(> ion-content .settings-version)");
     this.systemSwitch = this.root.getByRole("switch", { name: "Use System Light/Dark Mode" });
     this.darkSwitch = this.root.getByRole("switch", { name: "Dark Mode", exact: true });
+    this.usageSwitch = this.root.getByRole("switch", { name: "Send Usage Statistics" });
     this.signOut = this.root.locator("ion-item", { hasText: /^Sign Out$/ });
     this.signIn = this.root.locator("ion-item", { hasText: "Sign In / Create Account" });
     this.feedback = this.root.getByRole("link", { name: "Send Feedback" });

@@ -11,6 +11,7 @@ import { PAGE_OUTLET_ID } from "./pageOutlet.ts";
 import { appRoutes, loadAllPages, loadPageAt, startingPath } from "./routeTable.tsx";
 import { Routes } from "./routes.ts";
 import { TabHost } from "./TabHost.tsx";
+import "./pageMeasure.css";
 
 const IDLE_TIMEOUT_MS = 3000;
 

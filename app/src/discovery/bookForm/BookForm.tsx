@@ -72,7 +72,8 @@ export function BookForm({ book, onFinish, presentingElement }: BookFormProps) {
   return (
     <>
       {saving ? <IonProgressBar className="book-form-progress" type="indeterminate" aria-label="Saving" /> : null}
-      <form ref={form} className="book-form ion-padding" onSubmit={onSubmit}>
+      {/* No field is validated: the browser's own number check would block "12.5", which saves as 12. */}
+      <form ref={form} className="book-form ion-padding" noValidate onSubmit={onSubmit}>
         <div className="book-form-cover-row">
           <BookCover className="book-form-cover" book={{ id: UNSAVED_ID, image: coverShown, status }} />
           <IonButton

@@ -2,6 +2,7 @@ import { IonAlert } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { AnalyticsEvent, logEvent } from "../../shell/analytics.ts";
 import { createBookList } from "../../store/bookListsRepository.ts";
+import "./lists.css";
 
 /** From a created list until the dialog may open again. */
 const BUSY_AFTER_CREATE_MS = 2000;
@@ -56,11 +57,13 @@ export function CreateListDialog({ isOpen, onClose }: CreateListDialogProps) {
       <IonAlert
         isOpen={(isOpen || retryName !== null) && !busy}
         header="Create Book List"
+        // An alert draws no label for a text field: the message above it stands as the field's label.
+        message="List Name"
+        cssClass="create-list-dialog"
         inputs={[
           {
             name: "name",
             type: "text",
-            label: "List Name",
             placeholder: "My List",
             value: retryName ?? "",
             attributes: { "aria-label": "List Name" },

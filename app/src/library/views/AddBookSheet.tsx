@@ -1,5 +1,4 @@
-import { IonActionSheet, IonToast, useIonRouter } from "@ionic/react";
-import { useState } from "react";
+import { IonActionSheet, useIonRouter, useIonToast } from "@ionic/react";
 import type { Book, BookStatus } from "../../records/index.ts";
 import { statusSheetButtons } from "./statusSheetButtons.ts";
 import { addBookWithStatus } from "./addBookWithStatus.ts";
@@ -16,41 +15,37 @@ export interface AddBookSheetProps {
 /** "Add Book": one button per status; the chosen one stores the book, then a toast offers the way back. */
 export function AddBookSheet({ book, isOpen, onDidDismiss }: AddBookSheetProps) {
   const router = useIonRouter();
-  const [toast, setToast] = useState<string | null>(null);
+  // Presented apart from the row: once stored, the book leaves the results (it shows as the reader's own),
+  // and a toast rendered inside its row would go with it.
+  const [presentToast] = useIonToast();
 
   const addWithStatus = async (status: BookStatus): Promise<void> => {
     // On a failure the row stays as it was; the reader may simply try again.
-    if (await addBookWithStatus(book, status)) setToast(`Added ${book.title}`);
+    if (!(await addBookWithStatus(book, status))) return;
+    await presentToast({
+      message: `Added ${book.title}`,
+      color: "dark",
+      position: "bottom",
+      duration: TOAST_MS,
+      buttons: [
+        {
+          text: "Go Back",
+          handler: () => {
+            router.goBack();
+          },
+        },
+      ],
+    });
   };
 
   return (
-    <>
-      <IonActionSheet
-        isOpen={isOpen}
-        header="Add Book"
-        buttons={statusSheetButtons((status) => {
-          void addWithStatus(status);
-        })}
-        onDidDismiss={onDidDismiss}
-      />
-      <IonToast
-        isOpen={toast !== null}
-        message={toast ?? ""}
-        color="dark"
-        position="bottom"
-        duration={TOAST_MS}
-        buttons={[
-          {
-            text: "Go Back",
-            handler: () => {
-              router.goBack();
-            },
-          },
-        ]}
-        onDidDismiss={() => {
-          setToast(null);
-        }}
-      />
-    </>
+    <IonActionSheet
+      isOpen={isOpen}
+      header="Add Book"
+      buttons={statusSheetButtons((status) => {
+        void addWithStatus(status);
+      })}
+      onDidDismiss={onDidDismiss}
+    />
   );
 }

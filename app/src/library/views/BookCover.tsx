@@ -30,6 +30,16 @@ function StatusBadge({ status }: { status: BookStatus }) {
   return status === BookStatus.Finished ? <FinishedMark /> : null;
 }
 
+/** The label's length lets the stylesheet shrink it to the strip's width on small covers. */
+function StatusStrip({ label }: { label: string }) {
+  const style = { "--strip-chars": Math.max(label.length, 1) } as CSSProperties;
+  return (
+    <div className="book-cover-strip" style={style}>
+      {label}
+    </div>
+  );
+}
+
 export function BookCover({ book, hideStatus = false, onClick, className, style }: BookCoverProps) {
   const status = book?.status !== undefined && isBookStatus(book.status) ? book.status : null;
   const tint = status === null ? NO_STATUS_COLOR : statusColor(status);
@@ -48,7 +58,7 @@ export function BookCover({ book, hideStatus = false, onClick, className, style 
       <div className="book-cover-box" style={boxStyle} />
       {status !== null && book?.id !== UNSAVED_ID ? <StatusBadge status={status} /> : null}
       <div className="book-cover-border" />
-      {hideStatus ? null : <div className="book-cover-strip">{status === null ? "" : statusLabel(status)}</div>}
+      {hideStatus ? null : <StatusStrip label={status === null ? "" : statusLabel(status)} />}
     </div>
   );
 }

@@ -1,18 +1,13 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
 import { useQuery } from "@tanstack/react-query";
-import { analyticsOutline, ellipsisHorizontal, ellipsisVertical, trashOutline } from "ionicons/icons";
+import { ellipsisHorizontal, ellipsisVertical, trashOutline } from "ionicons/icons";
 import { useState } from "react";
 import { currentUser } from "../../accounts/authSession.ts";
 import { deleteAllBooks } from "../../store/booksRepository.ts";
 import { allBooksQueryOptions } from "../../store/queryCache.ts";
 
-export interface MaintenanceMenuProps {
-  sendUsage: boolean;
-  setSendUsage: (next: boolean) => void;
-}
-
 /** The development build's more-actions button and its pop-over of maintenance actions, for the header's end. */
-export function MaintenanceMenu({ sendUsage, setSendUsage }: MaintenanceMenuProps) {
+export function MaintenanceMenu() {
   // The tap that opened the menu, where the menu is anchored; the menu is open while there is one.
   const [openedBy, setOpenedBy] = useState<Event | null>(null);
   return (
@@ -34,16 +29,6 @@ export function MaintenanceMenu({ sendUsage, setSendUsage }: MaintenanceMenuProp
       >
         <IonList lines="none">
           {currentUser() === null ? <DeleteAllBooksItem count={0} /> : <CountedDeleteAllBooksItem />}
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setSendUsage(!sendUsage);
-            }}
-          >
-            <IonLabel>Send Usage Statistics</IonLabel>
-            <IonIcon slot="end" icon={analyticsOutline} aria-hidden="true" />
-          </IonItem>
         </IonList>
       </IonPopover>
     </>

@@ -82,7 +82,7 @@ export function SettingsPage() {
         endSlot={
           <IonButtons slot="end">
             <DevOnly>
-              <MaintenanceMenu sendUsage={sendUsage} setSendUsage={setSendUsage} />
+              <MaintenanceMenu />
             </DevOnly>
           </IonButtons>
         }
@@ -109,6 +109,18 @@ export function SettingsPage() {
               </IonToggle>
             </IonItem>
           )}
+          <IonItem>
+            {/* In every build, so that a reader can opt out; start-up reads it, so it counts from the next start. */}
+            <IonToggle
+              checked={sendUsage}
+              helperText="Takes effect at the next start"
+              onIonChange={(change) => {
+                if (change.detail.checked !== sendUsage) setSendUsage(change.detail.checked);
+              }}
+            >
+              Send Usage Statistics
+            </IonToggle>
+          </IonItem>
           {hasImportPage ? (
             <IonItem routerLink={Routes.importFromGoodReads()}>
               <IonLabel>Import from Goodreads</IonLabel>
