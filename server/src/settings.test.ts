@@ -18,6 +18,7 @@ describe("loadSettings", () => {
       appStoreId: "",
       storePackageId: "",
       rateLimits: true,
+      development: false,
       smtpUrl: null,
       google: null,
       apple: null,
@@ -33,6 +34,7 @@ describe("loadSettings", () => {
     ],
     ["takes blank values as unset", { PORT: " ", FOLIRA_DATABASE_URL: "" }, { port: 8080, databaseUrl: null }],
     ["turns the rate limits off", { FOLIRA_RATE_LIMITS: "off" }, { rateLimits: false }],
+    ["makes a development deployment", { FOLIRA_DEV: "ON" }, { development: true }],
     [
       "reads PostgreSQL, SMTP and a relative data directory",
       { FOLIRA_DATABASE_URL: "postgres://u:p@db/folira", FOLIRA_SMTP_URL: "smtp://mail:25", FOLIRA_DATA_DIR: "x/y" },
@@ -73,6 +75,7 @@ describe("loadSettings", () => {
     [{ FOLIRA_DATABASE_URL: "mysql://db/folira" }, "FOLIRA_DATABASE_URL must be a postgres:// URL"],
     [{ FOLIRA_SMTP_URL: "http://mail" }, "FOLIRA_SMTP_URL must be an smtp:// or smtps:// URL"],
     [{ FOLIRA_RATE_LIMITS: "sometimes" }, 'FOLIRA_RATE_LIMITS must be "on" or "off"'],
+    [{ FOLIRA_DEV: "yes" }, 'FOLIRA_DEV must be "on" or "off"'],
     [{ FOLIRA_GOOGLE_CLIENT_ID: "id" }, "Google sign-in needs FOLIRA_GOOGLE_CLIENT_SECRET as well"],
     [
       { FOLIRA_APPLE_CLIENT_ID: "c", FOLIRA_APPLE_KEY_ID: "k" },
