@@ -34,7 +34,8 @@ interface Reader extends OpenedPage {
 }
 
 describe("the book details screen", () => {
-  const flow = useBrowserFlow();
+  // A development deployment, so that the status timeline is shown too.
+  const flow = useBrowserFlow({ env: { FOLIRA_DEV: "on" } });
 
   /** A signed-in reader on a fresh page whose library holds the books and the lists made from their ids. */
   async function openReader(
@@ -301,7 +302,7 @@ describe("the book details screen", () => {
       ["Google Rating", "90% liked"],
     ]);
     expect(await details.description.textContent()).toBe("The sky above the port.");
-    // The server runs on a port of its own, so the app counts as a development build and shows the timeline.
+    // The deployment is a development one, so the app shows the timeline.
     await details.heading("Timeline").waitFor();
     expect(await BookDetailsPage.cells(details.timelineRows)).toEqual([
       ["Wish List", "Thu Jan 06 2022"],

@@ -50,7 +50,8 @@ describe("the Settings tab", () => {
     }
     server = await startE2EServer({
       dataDir,
-      env: { FOLIRA_FEEDBACK_ADDRESS: FEEDBACK_ADDRESS, FOLIRA_MAINTENANCE_ACCOUNT: maintainer },
+      // A development deployment, for the maintenance menu.
+      env: { FOLIRA_FEEDBACK_ADDRESS: FEEDBACK_ADDRESS, FOLIRA_MAINTENANCE_ACCOUNT: maintainer, FOLIRA_DEV: "on" },
     });
     browser = await launchBrowser();
   });
