@@ -34,8 +34,7 @@ interface Reader extends OpenedPage {
 }
 
 describe("the book details screen", () => {
-  // A development deployment, so that the status timeline is shown too.
-  const flow = useBrowserFlow({ env: { FOLIRA_DEV: "on" } });
+  const flow = useBrowserFlow();
 
   /** A signed-in reader on a fresh page whose library holds the books and the lists made from their ids. */
   async function openReader(
@@ -302,7 +301,7 @@ describe("the book details screen", () => {
       ["Google Rating", "90% liked"],
     ]);
     expect(await details.description.textContent()).toBe("The sky above the port.");
-    // The deployment is a development one, so the app shows the timeline.
+    // The flows' server is a development deployment, so the app shows the timeline.
     await details.heading("Timeline").waitFor();
     expect(await BookDetailsPage.cells(details.timelineRows)).toEqual([
       ["Wish List", "Thu Jan 06 2022"],

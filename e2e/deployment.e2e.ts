@@ -29,7 +29,7 @@ function responseFrom(page: Page, prefix: string): Promise<Response> {
 
 describe("a self-hosted server opened at another of its addresses", () => {
   // The server listens on 127.0.0.1; readers are told http://localhost:<port>.
-  const flow = useBrowserFlow({ env: { FOLIRA_PUBLIC_URL: "http://localhost:0" } });
+  const flow = useBrowserFlow({ env: { FOLIRA_PUBLIC_URL: "http://localhost:0", FOLIRA_DEV: "off" } });
 
   it("signs a new reader up and finds books through the server's catalogue proxy", async () => {
     expect(new URL(flow.server.url).hostname).toBe("127.0.0.1");
@@ -77,7 +77,7 @@ describe("a self-hosted server opened at another of its addresses", () => {
 });
 
 describe("a self-hosted server on a port of its own, as `npm start` runs it", () => {
-  const flow = useBrowserFlow();
+  const flow = useBrowserFlow({ env: { FOLIRA_DEV: "off" } });
 
   it("is no development deployment: no maintenance menu, no DEV tag, no timeline", async () => {
     const { email, session } = await newAccount(flow, "plain");

@@ -50,8 +50,7 @@ describe("the Settings tab", () => {
     }
     server = await startE2EServer({
       dataDir,
-      // A development deployment, for the maintenance menu.
-      env: { FOLIRA_FEEDBACK_ADDRESS: FEEDBACK_ADDRESS, FOLIRA_MAINTENANCE_ACCOUNT: maintainer, FOLIRA_DEV: "on" },
+      env: { FOLIRA_FEEDBACK_ADDRESS: FEEDBACK_ADDRESS, FOLIRA_MAINTENANCE_ACCOUNT: maintainer },
     });
     browser = await launchBrowser();
   });

@@ -28,7 +28,9 @@ export async function startE2EServer(options: TestServerOptions = {}): Promise<E
     server = await startTestServer({
       appDir: APP_DIR,
       ...options,
-      env: { FOLIRA_BOOKS_API: catalogue.volumesUrl, ...options.env },
+      // A development deployment unless a flow says otherwise: its usage statistics stay in the page and
+      // the development furniture is there to test. Flows of a reader's deployment set FOLIRA_DEV off.
+      env: { FOLIRA_BOOKS_API: catalogue.volumesUrl, FOLIRA_DEV: "on", ...options.env },
     });
   } catch (error) {
     await catalogue.close();
