@@ -23,6 +23,11 @@ describe("fetchDeploymentSettings", () => {
     ["a refusal", new Response("down", { status: 503 }), "The server answered 503 when asked for its settings"],
     ["an answer without a backend", Response.json({ booksApiEndpoint: "x" }), "The server's settings name no backend"],
     ["an empty answer", Response.json(null), "The server's settings name no backend"],
+    [
+      "an answer without a public URL",
+      Response.json({ backend: { databaseURL: "http://localhost:8080" } }),
+      "The server's settings name no public URL",
+    ],
   ])("fails with a plain message on %s", async (_name, response, message) => {
     await expect(fetchDeploymentSettings("", () => Promise.resolve(response))).rejects.toThrow(message);
   });

@@ -12,6 +12,7 @@ export async function fetchDeploymentSettings(
   if (!response.ok) throw new Error(`The server answered ${response.status} when asked for its settings`);
   const settings = (await response.json()) as Partial<DeploymentSettings> | null;
   if (typeof settings?.backend?.databaseURL !== "string") throw new Error("The server's settings name no backend");
+  if (typeof settings.publicUrl !== "string") throw new Error("The server's settings name no public URL");
   return settings as DeploymentSettings;
 }
 
