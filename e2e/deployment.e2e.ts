@@ -1,7 +1,9 @@
 /**
- * A self-hosted server as a reader meets it: opened at 127.0.0.1 while its public URL names localhost, on a
- * port of its own (8080, say) without being a development deployment, with no sign-in provider configured.
+ * A self-hosted server as a reader meets it: opened at 127.0.0.1, or at the machine's network address as
+ * from a phone, while its public URL names localhost; on a port of its own (8080, say) without being a
+ * development deployment; with no sign-in provider configured.
  */
+import { networkInterfaces } from "node:os";
 import { FILES_UPLOAD_PATH } from "@folira/protocol";
 import type { Page, Response } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -27,12 +29,21 @@ function responseFrom(page: Page, prefix: string): Promise<Response> {
   return waiting;
 }
 
-describe("a self-hosted server opened at another of its addresses", () => {
-  // The server listens on 127.0.0.1; readers are told http://localhost:<port>.
-  const flow = useBrowserFlow({ env: { FOLIRA_PUBLIC_URL: "http://localhost:0", FOLIRA_DEV: "off" } });
+/** An IPv4 address of this machine's network, if it has one. */
+const networkAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry !== undefined && !entry.internal && entry.family === "IPv4")?.address;
+
+// Readers are told http://localhost:<port>. On its network address alone the server does not even answer
+// there, as for a phone on the same network.
+const addresses: [string, string][] = [["127.0.0.1", "127.0.0.1"]];
+if (networkAddress !== undefined) addresses.push(["the machine's network address", networkAddress]);
+
+describe.each(addresses)("a self-hosted server opened at %s", (_name, host) => {
+  const flow = useBrowserFlow({ env: { HOST: host, FOLIRA_PUBLIC_URL: "http://localhost:0", FOLIRA_DEV: "off" } });
 
   it("signs a new reader up and finds books through the server's catalogue proxy", async () => {
-    expect(new URL(flow.server.url).hostname).toBe("127.0.0.1");
+    expect(new URL(flow.server.url).hostname).toBe(host);
     expect(new URL(flow.server.server.settings.publicUrl).hostname).toBe("localhost");
     const { page } = await flow.open();
     const logs = watchConsoleErrors(page);
@@ -47,9 +58,10 @@ describe("a self-hosted server opened at another of its addresses", () => {
 
     const search = new SearchPage(page);
     const proxied = responseFrom(page, `${flow.server.url}/books/v1/volumes`);
-    await search.goto("roswall");
+    // A volume without a cover: the local catalogue serves its covers on this machine's loopback only.
+    await search.goto("ledgers");
     expect((await proxied).status()).toBe(200);
-    await expect.poll(() => search.resultTitles()).toContain("The Cartographer's Daughter");
+    await expect.poll(() => search.resultTitles()).toEqual(["Lanterns and Ledgers"]);
     expect(await search.error.count()).toBe(0);
     logs.expect();
   });
