@@ -6,6 +6,7 @@ import { SignupPage } from "./page-models/SignupPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { bothProvidersEnv } from "./support/server.ts";
 import { accessibilityFaults, settleAnimations } from "./support/accessibility.ts";
 
 /** The serious and critical faults axe finds on the page as it stands, one line each with what to fix. */
@@ -48,7 +49,8 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
 ];
 
 describe("accessibility of the account screens", () => {
-  const flow = useBrowserFlow();
+  // Every provider button is shown, so that each is checked.
+  const flow = useBrowserFlow({ env: bothProvidersEnv() });
 
   it("takes keyboard focus along to the Welcome step in view", async () => {
     const { context, page } = await flow.open();

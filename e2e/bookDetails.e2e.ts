@@ -301,7 +301,7 @@ describe("the book details screen", () => {
       ["Google Rating", "90% liked"],
     ]);
     expect(await details.description.textContent()).toBe("The sky above the port.");
-    // The server runs on a port of its own, so the app counts as a development build and shows the timeline.
+    // The flows' server is a development deployment, so the app shows the timeline.
     await details.heading("Timeline").waitFor();
     expect(await BookDetailsPage.cells(details.timelineRows)).toEqual([
       ["Wish List", "Thu Jan 06 2022"],

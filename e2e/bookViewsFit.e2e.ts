@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { LibraryTab } from "./page-models/LibraryTabs.ts";
 import { bookDoc, seedLibrary, type StoredDoc } from "./page-models/libraryStore.ts";
-import { SearchPage, serveCataloguesCovers } from "./page-models/SearchPage.ts";
+import { SearchPage } from "./page-models/SearchPage.ts";
 import { PHONE_VIEWPORT, DESKTOP_VIEWPORT, type OpenedPage, type PageOptions } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { boxes, textLines, within } from "./support/layout.ts";
@@ -28,7 +28,6 @@ describe("book rows and cells: labels, descriptions and stars fit where they are
     viewport: PageOptions["viewport"] = PHONE_VIEWPORT,
   ): Promise<Reader> {
     const page = await openSignedIn(flow, "fit", { page: { viewport } });
-    await serveCataloguesCovers(page.context, flow.server.catalogue.url);
     await seedLibrary(page.page, page.session.idToken, library(page.session.uid));
     return { ...page, console: watchConsoleErrors(page.page) };
   }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { bookDoc, seedLibrary } from "./page-models/libraryStore.ts";
-import { serveCataloguesCovers } from "./page-models/SearchPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn } from "./support/reader.ts";
 
@@ -17,7 +16,6 @@ describe("the page's content security policy", () => {
   it("refuses nothing the app itself needs on its screens", async () => {
     const reader = await openSignedIn(flow, "policy");
     const { page, session } = reader;
-    await serveCataloguesCovers(reader.context, flow.server.catalogue.url);
     await page.addInitScript(() => {
       window.refusedByPolicy = [];
       document.addEventListener("securitypolicyviolation", (event) => {

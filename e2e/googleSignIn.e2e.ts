@@ -46,6 +46,9 @@ describe("signing in with Google by redirect", () => {
       await welcome.goto();
       await welcome.button(choice).click();
       const verb = choice === "Sign In" ? "Sign in" : "Sign up";
+      // Only Google is configured here, so Apple is not offered.
+      await welcome.button(`${verb} with Google`).waitFor();
+      expect(await welcome.button(`${verb} with Apple`).count()).toBe(0);
       await welcome.button(`${verb} with Google`).click();
 
       await expectReadingTab(page);

@@ -4,7 +4,7 @@ import { expectEventLogged, watchConsoleErrors } from "./page-models/accountSupp
 import { AppShell, storeSession } from "./page-models/AppShell.ts";
 import { LibraryTab, ReadingTab } from "./page-models/LibraryTabs.ts";
 import { bookDoc, seedLibrary, type StoredDoc } from "./page-models/libraryStore.ts";
-import { SearchBookPage, SearchPage, serveCataloguesCovers } from "./page-models/SearchPage.ts";
+import { SearchBookPage, SearchPage } from "./page-models/SearchPage.ts";
 import { PHONE_VIEWPORT, type OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { newAccount, openSignedIn } from "./support/reader.ts";
@@ -29,7 +29,6 @@ describe("finding a book online and adding it", () => {
 
   async function openReader(library: (uid: string) => StoredDoc[] = () => []): Promise<Reader> {
     const page = await openSignedIn(flow, "search");
-    await serveCataloguesCovers(page.context, flow.server.catalogue.url);
     const { session } = page;
     await seedLibrary(page.page, session.idToken, library(session.uid));
     return { ...page, console: watchConsoleErrors(page.page), search: new SearchPage(page.page) };
@@ -81,7 +80,6 @@ describe("finding a book online and adding it", () => {
       isMobile: true,
     });
     try {
-      await serveCataloguesCovers(context, flow.server.catalogue.url);
       const page = await context.newPage();
       const { session } = await newAccount(flow, "search.touch");
       await storeSession(page, flow.server.url, session);

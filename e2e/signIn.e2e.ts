@@ -10,13 +10,15 @@ import { LoginPage } from "./page-models/LoginPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { bothProvidersEnv } from "./support/server.ts";
 
 const EMAIL = "returning@example.com";
 // The shortest password sign-up takes: sign-in must take it too.
 const PASSWORD = "sixsix";
 
 describe("signing in", () => {
-  const flow = useBrowserFlow();
+  // Both providers configured, so that Welcome offers every button.
+  const flow = useBrowserFlow({ env: bothProvidersEnv() });
   let uid = "";
 
   beforeAll(async () => {

@@ -6,7 +6,12 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 // The page comes from Vite, so the addresses the server hands out (catalogue, import, redirects) must too.
-const serverEnv = { ...process.env, FOLIRA_PUBLIC_URL: process.env.FOLIRA_PUBLIC_URL ?? "http://localhost:5173" };
+// And this is a development deployment: the app shows its development furniture.
+const serverEnv = {
+  ...process.env,
+  FOLIRA_PUBLIC_URL: process.env.FOLIRA_PUBLIC_URL ?? "http://localhost:5173",
+  FOLIRA_DEV: process.env.FOLIRA_DEV ?? "on",
+};
 const children = [
   spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts"), "serve"], {
     cwd: root,

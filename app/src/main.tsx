@@ -17,7 +17,8 @@ import "@ionic/react/css/text-alignment.css";
 import { configureAuthSession, connectBackend, createAuthSession } from "./accounts/authSession.ts";
 import { createAccountsClient } from "./platform/backend/accountsClient.ts";
 import { browserLocation } from "./platform/location/index.ts";
-import { fetchDeploymentSettings } from "./shell/deploymentSettingsSource.ts";
+import { configureDevelopmentDeployment } from "./shell/appInfo.ts";
+import { atPageOrigin, fetchDeploymentSettings } from "./shell/deploymentSettingsSource.ts";
 import { programSteps } from "./shell/programStartup.tsx";
 import { startApp } from "./shell/startApp.ts";
 import { StartupFailure } from "./shell/StartupFailure.tsx";
@@ -34,12 +35,21 @@ const root = createRoot(rootElement);
 
 async function start(): Promise<void> {
   // A phone package's pages come from the shell, so it names its server when it is built.
-  const settings = await fetchDeploymentSettings(import.meta.env.VITE_FOLIRA_SERVER_URL ?? "");
+  const serverUrl = import.meta.env.VITE_FOLIRA_SERVER_URL ?? "";
+  const fetched = await fetchDeploymentSettings(serverUrl);
+  // A page that the server served calls whichever of the server's addresses it was opened at.
+  const settings = serverUrl === "" ? atPageOrigin(fetched, window.location.origin) : fetched;
   configureBackend(settings.backend);
   setDeploymentSettings(settings);
+  configureDevelopmentDeployment(settings.development);
   const isPhoneApp = Capacitor.isNativePlatform();
   const location = browserLocation();
-  const accounts = createAccountsClient({ baseUrl: settings.backend.databaseURL, location, redirects: !isPhoneApp });
+  const accounts = createAccountsClient({
+    baseUrl: settings.backend.databaseURL,
+    redirectBaseUrl: settings.publicUrl,
+    location,
+    redirects: !isPhoneApp,
+  });
   const session = createAuthSession({ client: accounts, location, isPhoneApp });
   configureAuthSession(session);
   await connectBackend(session, backendApp());

@@ -6,6 +6,7 @@ import {
   type DeploymentSettings,
 } from "@folira/protocol";
 import type { Locator, Page } from "playwright-core";
+import { atPageOrigin } from "../../app/src/shell/deploymentSettingsSource.ts";
 
 export class AppShell {
   readonly tabBar: Locator;
@@ -63,12 +64,13 @@ export async function createAnonymousAccount(serverUrl: string): Promise<Account
 
 /**
  * Leaves `session` where the app finds the account of its last run, as if the reader had signed in before:
- * the accounts client's IndexedDB store, under the key of the server the deployment settings name.
+ * the accounts client's IndexedDB store, under the key of the server address the page calls.
  */
 export async function storeSession(page: Page, serverUrl: string, session: AccountSession): Promise<void> {
   const settings = (await (await fetch(`${serverUrl}${DEPLOYMENT_SETTINGS_PATH}`)).json()) as DeploymentSettings;
   // Any page of the origin will do; this one loads no app that could read the store meanwhile.
   await page.goto("/healthz");
+  const { databaseURL } = atPageOrigin(settings, new URL(page.url()).origin).backend;
   await page.evaluate(
     async ({ key, value }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -93,6 +95,6 @@ export async function storeSession(page: Page, serverUrl: string, session: Accou
       });
       db.close();
     },
-    { key: `session ${settings.backend.databaseURL}`, value: JSON.stringify(session) },
+    { key: `session ${databaseURL}`, value: JSON.stringify(session) },
   );
 }

@@ -1,25 +1,5 @@
 /** The Search screen and the Add Book screen above it, with their action sheets. */
-import type { BrowserContext, Locator, Page } from "playwright-core";
-
-/**
- * The app loads every cover over https, as the real catalogue serves them; the local catalogue speaks
- * plain http, so its covers are fetched that way on the page's behalf.
- */
-export async function serveCataloguesCovers(context: BrowserContext, catalogueUrl: string): Promise<void> {
-  const origin = new URL(catalogueUrl);
-  await context.route(`https://${origin.host}/covers/**`, async (route) => {
-    const url = route
-      .request()
-      .url()
-      .replace(/^https:/, "http:");
-    try {
-      await route.fulfill({ response: await route.fetch({ url }) });
-    } catch {
-      // The page closed while its cover was on the way: there is nobody left to answer.
-      await route.abort().catch(() => undefined);
-    }
-  });
-}
+import type { Locator, Page } from "playwright-core";
 
 const texts = async (locator: Locator): Promise<string[]> =>
   (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());

@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchBrowser, newPage, type OpenedPage, type PageOptions } from "./browser.ts";
+import type { TestServerOptions } from "@folira/server/testing";
 import { startE2EServer, type E2EServer } from "./server.ts";
 
 /** A flow file's server and browser, started once for the file. */
@@ -11,14 +12,17 @@ export interface BrowserFlow {
   open(options?: PageOptions): Promise<OpenedPage>;
 }
 
-/** Starts the server and the browser before the file's flows and closes them, and every page opened, after. */
-export function useBrowserFlow(): BrowserFlow {
+/**
+ * Starts the server (with the given options, such as more settings) and the browser before the file's flows
+ * and closes them, and every page opened, after.
+ */
+export function useBrowserFlow(serverOptions: TestServerOptions = {}): BrowserFlow {
   let server: E2EServer | undefined;
   let browser: Browser | undefined;
   const opened: OpenedPage[] = [];
 
   beforeAll(async () => {
-    server = await startE2EServer();
+    server = await startE2EServer(serverOptions);
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { StoreError, type DeploymentSettings } from "@folira/protocol";
-import { startServer, type RunningServer } from "./server.ts";
+import { deploymentSettings, startServer, type RunningServer } from "./server.ts";
 import { loadSettings } from "./settings.ts";
 import { startTestServer, type TestServer } from "./testing/index.ts";
 import { listenOnFreePort } from "./testing/ports.ts";
@@ -64,6 +64,9 @@ describe("the server's own routes", () => {
         appId: "folira-web",
         measurementId: "",
       },
+      publicUrl: server.url,
+      development: false,
+      signInProviders: [],
       booksApiEndpoint: `${server.url}/books/v1/volumes`,
       importEndpoint: `${server.url}/importGoodReads`,
       feedbackAddress: "feedback@example.org",
@@ -71,6 +74,31 @@ describe("the server's own routes", () => {
       appStoreId: "id123",
       storePackageId: "",
     });
+  });
+
+  it.each<[string, Record<string, string>, Partial<DeploymentSettings>]>([
+    ["a development deployment", { FOLIRA_DEV: "on" }, { development: true, signInProviders: [] }],
+    [
+      "the providers configured, and only those",
+      { FOLIRA_GOOGLE_CLIENT_ID: "id", FOLIRA_GOOGLE_CLIENT_SECRET: "google-secret" },
+      { development: false, signInProviders: ["google"] },
+    ],
+    [
+      "both providers",
+      {
+        FOLIRA_GOOGLE_CLIENT_ID: "id",
+        FOLIRA_GOOGLE_CLIENT_SECRET: "google-secret",
+        FOLIRA_APPLE_CLIENT_ID: "c",
+        FOLIRA_APPLE_TEAM_ID: "t",
+        FOLIRA_APPLE_KEY_ID: "k",
+        FOLIRA_APPLE_PRIVATE_KEY: "apple-secret",
+      },
+      { signInProviders: ["google", "apple.com"] },
+    ],
+  ])("tells the app of %s", (_case, env, expected) => {
+    const settings = deploymentSettings(loadSettings(env));
+    expect(settings).toMatchObject(expected);
+    expect(JSON.stringify(settings)).not.toMatch(/google-secret|apple-secret/);
   });
 
   it("answers an unknown API path with a JSON 404, even when the caller takes HTML", async () => {

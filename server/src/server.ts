@@ -144,6 +144,12 @@ export function deploymentSettings(settings: Settings): DeploymentSettings {
       appId: "folira-web",
       measurementId: "",
     },
+    publicUrl: settings.publicUrl,
+    development: settings.development,
+    signInProviders: [
+      ...(settings.google === null ? [] : ["google" as const]),
+      ...(settings.apple === null ? [] : ["apple.com" as const]),
+    ],
     booksApiEndpoint: settings.appBooksApi,
     importEndpoint: `${settings.publicUrl}/importGoodReads`,
     feedbackAddress: settings.feedbackAddress,

@@ -19,6 +19,7 @@ describe("loadSettings", () => {
       storePackageId: "",
       rateLimits: true,
       trustProxy: [],
+      development: false,
       smtpUrl: null,
       google: null,
       apple: null,
@@ -41,6 +42,7 @@ describe("loadSettings", () => {
       { FOLIRA_TRUST_PROXY: " 10.0.0.7, 192.168.0.0/16,fd00::/8 ,loopback" },
       { trustProxy: ["10.0.0.7", "192.168.0.0/16", "fd00::/8", "loopback"] },
     ],
+    ["makes a development deployment", { FOLIRA_DEV: "ON" }, { development: true }],
     [
       "reads PostgreSQL, SMTP and a relative data directory",
       { FOLIRA_DATABASE_URL: "postgres://u:p@db/folira", FOLIRA_SMTP_URL: "smtp://mail:25", FOLIRA_DATA_DIR: "x/y" },
@@ -88,6 +90,7 @@ describe("loadSettings", () => {
       'FOLIRA_TRUST_PROXY must list the proxy\'s addresses or CIDRs (or loopback, linklocal, uniquelocal), not "true"',
     ],
     [{ FOLIRA_TRUST_PROXY: "10.0.0.1, 1, 10.0.0.0/33" }, 'not "1", "10.0.0.0/33"'],
+    [{ FOLIRA_DEV: "yes" }, 'FOLIRA_DEV must be "on" or "off"'],
     [{ FOLIRA_GOOGLE_CLIENT_ID: "id" }, "Google sign-in needs FOLIRA_GOOGLE_CLIENT_SECRET as well"],
     [
       { FOLIRA_APPLE_CLIENT_ID: "c", FOLIRA_APPLE_KEY_ID: "k" },

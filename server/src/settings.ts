@@ -40,6 +40,8 @@ export interface Settings {
   rateLimits: boolean;
   /** Reverse proxies whose X-Forwarded-For names the client (addresses, CIDRs); empty for none. */
   trustProxy: string[];
+  /** A development deployment: the app shows its development furniture and sends no usage statistics. */
+  development: boolean;
   smtpUrl: string | null;
   google: GoogleSignInSettings | null;
   apple: AppleSignInSettings | null;
@@ -119,11 +121,11 @@ function smtpUrl(env: Env): string | null {
   return value;
 }
 
-function rateLimits(env: Env): boolean {
-  const value = text(env, "FOLIRA_RATE_LIMITS")?.toLowerCase() ?? "on";
+function onOff(env: Env, name: string, fallback: "on" | "off"): boolean {
+  const value = text(env, name)?.toLowerCase() ?? fallback;
   if (value === "off") return false;
   if (value === "on") return true;
-  throw new Error(`FOLIRA_RATE_LIMITS must be "on" or "off", not ${JSON.stringify(value)}`);
+  throw new Error(`${name} must be "on" or "off", not ${JSON.stringify(value)}`);
 }
 
 /** All of a group or none of it: half a sign-in configuration is a mistake worth stopping for. */
@@ -185,8 +187,9 @@ export function loadSettings(env: Env = process.env): Settings {
     maintenanceAccount: text(env, "FOLIRA_MAINTENANCE_ACCOUNT") ?? "",
     appStoreId: text(env, "FOLIRA_APP_STORE_ID") ?? "",
     storePackageId: text(env, "FOLIRA_STORE_PACKAGE_ID") ?? "",
-    rateLimits: rateLimits(env),
+    rateLimits: onOff(env, "FOLIRA_RATE_LIMITS", "on"),
     trustProxy: parseTrustProxy(text(env, "FOLIRA_TRUST_PROXY")),
+    development: onOff(env, "FOLIRA_DEV", "off"),
     smtpUrl: smtpUrl(env),
     google: google(env),
     apple: apple(env),

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { fakeNativeAppInfo, fakeWebAppInfo } from "../platform/appInfo/fakeAppInfo.ts";
 import type { NativeAppRecord } from "../platform/appInfo/index.ts";
-import { appVersionString, configureAppInfo, getAppInfo, isDevBuild, platformName } from "./appInfo.ts";
+import {
+  appVersionString,
+  configureAppInfo,
+  configureDevelopmentDeployment,
+  getAppInfo,
+  isDevBuild,
+  platformName,
+} from "./appInfo.ts";
 
 describe("in the native shell", () => {
   it.each<[string, NativeAppRecord, string]>([
@@ -45,8 +52,22 @@ describe("on the web", () => {
     ["3000", true],
     ["443", false],
     ["", false],
-  ])("on port %j counts as a development build: %s", async (port, expected) => {
+  ])("on port %j counts as a development build: %s, where no server says", async (port, expected) => {
     configureAppInfo(fakeWebAppInfo(port));
     expect(await isDevBuild()).toBe(expected);
+  });
+
+  it.each([
+    ["8080", false, false],
+    ["", true, true],
+    ["5173", true, true],
+  ])("on port %j follows the deployment's word: development %s gives %s", async (port, development, expected) => {
+    configureAppInfo(fakeWebAppInfo(port));
+    configureDevelopmentDeployment(development);
+    try {
+      expect(await isDevBuild()).toBe(expected);
+    } finally {
+      configureDevelopmentDeployment(null);
+    }
   });
 });

@@ -14,10 +14,17 @@ export interface AppInfo {
 export type PlatformName = "ios" | "android" | "unknown" | "web";
 
 let facility: AppInfoFacility | null = null;
+/** Whether the server calls its deployment a development one; null while no server has said. */
+let developmentDeployment: boolean | null = null;
 
 /** Start-up may hand in the facility; otherwise it is chosen on first use. Tests hand in a fake. */
 export function configureAppInfo(next: AppInfoFacility): void {
   facility = next;
+}
+
+/** Start-up hands in what the deployment's settings say; on the web that decides over the page's port. */
+export function configureDevelopmentDeployment(development: boolean | null): void {
+  developmentDeployment = development;
 }
 
 function appInfoFacility(): AppInfoFacility {
@@ -47,10 +54,14 @@ export function platformName(): PlatformName {
   return current.platform === "ios" || current.platform === "android" ? current.platform : "unknown";
 }
 
-/** On the web any page served on a port of its own; in the shell an app id with ".dev" in it. */
+/**
+ * On the web what the deployment says, or, where no server said, any page served on a port of its own
+ * (a self-hosted server on 8080 is no development build); in the shell an app id with ".dev" in it.
+ */
 export async function isDevBuild(): Promise<boolean> {
   const current = appInfoFacility();
   if (current.kind === "web") {
+    if (developmentDeployment !== null) return developmentDeployment;
     const port = current.port();
     return port !== "" && port !== "443";
   }

@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from "@folira/server/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fetchDeploymentSettings } from "./deploymentSettingsSource.ts";
+import { testDeploymentSettings, testConfig } from "../store/testBackends.ts";
+import { atPageOrigin, fetchDeploymentSettings } from "./deploymentSettingsSource.ts";
 
 describe("fetchDeploymentSettings", () => {
   let server: TestServer;
@@ -22,7 +23,44 @@ describe("fetchDeploymentSettings", () => {
     ["a refusal", new Response("down", { status: 503 }), "The server answered 503 when asked for its settings"],
     ["an answer without a backend", Response.json({ booksApiEndpoint: "x" }), "The server's settings name no backend"],
     ["an empty answer", Response.json(null), "The server's settings name no backend"],
+    [
+      "an answer without a public URL",
+      Response.json({ backend: { databaseURL: "http://localhost:8080" } }),
+      "The server's settings name no public URL",
+    ],
   ])("fails with a plain message on %s", async (_name, response, message) => {
     await expect(fetchDeploymentSettings("", () => Promise.resolve(response))).rejects.toThrow(message);
+  });
+});
+
+describe("atPageOrigin", () => {
+  const served = testDeploymentSettings({
+    backend: testConfig("http://localhost:8080"),
+    publicUrl: "http://localhost:8080",
+    booksApiEndpoint: "http://localhost:8080/books/v1/volumes",
+    importEndpoint: "http://localhost:8080/importGoodReads",
+  });
+
+  it("moves the addresses on the public URL to the page's origin, and keeps the public URL", () => {
+    const settings = atPageOrigin(served, "http://192.168.1.20:8080");
+    expect(settings.backend.databaseURL).toBe("http://192.168.1.20:8080");
+    expect(settings.backend.authDomain).toBe("192.168.1.20:8080");
+    expect(settings.booksApiEndpoint).toBe("http://192.168.1.20:8080/books/v1/volumes");
+    expect(settings.importEndpoint).toBe("http://192.168.1.20:8080/importGoodReads");
+    expect(settings.publicUrl).toBe("http://localhost:8080");
+  });
+
+  it.each([
+    ["a catalogue of its own", "http://127.0.0.1:8090/books/v1/volumes"],
+    ["a look-alike host", "http://localhost:8080.example.org/books/v1/volumes"],
+    ["another port of the same host", "http://localhost:8081/books/v1/volumes"],
+  ])("leaves %s where it is", (_case, address) => {
+    expect(atPageOrigin({ ...served, booksApiEndpoint: address }, "http://127.0.0.1:8080").booksApiEndpoint).toBe(
+      address,
+    );
+  });
+
+  it("changes nothing for a page on the public URL", () => {
+    expect(atPageOrigin(served, "http://localhost:8080")).toBe(served);
   });
 });

@@ -11,3 +11,8 @@ export function deploymentSettings(): DeploymentSettings {
   if (settings === null) throw new Error("setDeploymentSettings must be called before the settings are read");
   return settings;
 }
+
+/** The address readers use (download links carry it), or "" before start-up has the settings. */
+export function publicUrl(): string {
+  return settings?.publicUrl ?? "";
+}

@@ -41,6 +41,9 @@ export function testConfig(serverUrl: string): BackendConfig {
 export function testDeploymentSettings(fields: Partial<DeploymentSettings> = {}): DeploymentSettings {
   return {
     backend: testConfig("http://127.0.0.1:1"),
+    publicUrl: "http://127.0.0.1:1",
+    development: false,
+    signInProviders: [],
     booksApiEndpoint: "",
     importEndpoint: "",
     feedbackAddress: "",

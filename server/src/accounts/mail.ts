@@ -4,7 +4,7 @@
  * a reset mail's link is a credential.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
 import type { AccountsContext } from "./context.ts";
@@ -30,6 +30,20 @@ export interface MailerOptions {
 }
 
 export const OUTBOX_DIR = "outbox";
+/** A mail is written as ".<name>.partial" before it gets its .eml name; readers of the outbox skip these. */
+const PARTIAL_SUFFIX = ".partial";
+
+/** Writes the file under a temporary name in the same folder and renames it, so no reader sees half of it. */
+async function writeWhole(dir: string, name: string, data: Buffer): Promise<void> {
+  const partial = join(dir, `.${name}${PARTIAL_SUFFIX}`);
+  try {
+    await writeFile(partial, data, { mode: 0o600 });
+    await rename(partial, join(dir, name));
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
 
 export function createMailer(options: MailerOptions): Mailer {
   const { smtpUrl, from, log } = options;
@@ -52,7 +66,7 @@ export function createMailer(options: MailerOptions): Mailer {
       if (!Buffer.isBuffer(info.message)) throw new Error("The mail was not rendered to a buffer");
       await mkdir(outbox, { recursive: true, mode: 0o700 });
       const file = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
-      await writeFile(join(outbox, file), info.message, { mode: 0o600 });
+      await writeWhole(outbox, file, info.message);
       log.info({ file }, "Mail written to outbox");
     },
     close: () => {

@@ -26,11 +26,16 @@ export function headerIn(source: string, name: string): string | undefined {
   return match?.[1]?.trim();
 }
 
+/** A mail of the outbox; one still being written has a temporary name starting with a dot. */
+function isMailFile(name: string): boolean {
+  return name.endsWith(".eml") && !name.startsWith(".");
+}
+
 /** Waits until the outbox holds `count` mails and returns their sources, oldest first. */
 export async function outboxMails(dataDir: string, count: number): Promise<string[]> {
   const dir = join(dataDir, OUTBOX_DIR);
   for (let attempt = 0; attempt < 500; attempt++) {
-    const files = (await readdir(dir).catch(() => [] as string[])).filter((name) => name.endsWith(".eml")).sort();
+    const files = (await readdir(dir).catch(() => [] as string[])).filter(isMailFile).sort();
     if (files.length >= count) return Promise.all(files.map((name) => readFile(join(dir, name), "utf8")));
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -5,6 +5,7 @@ import { browserLocation } from "../../platform/location/index.ts";
 import { AnalyticsEvent, logEvent } from "../../shell/analytics.ts";
 import { platformName } from "../../shell/appInfo.ts";
 import { Routes } from "../../shell/routes.ts";
+import { deploymentSettings } from "../../store/deploymentSettings.ts";
 import { continueAnonymously, signInWithApple, signInWithGoogle } from "../signInMethods.ts";
 import { WelcomeIllustration } from "./WelcomeIllustration.tsx";
 import { WelcomeSlider, type WelcomeStep } from "./WelcomeSlider.tsx";
@@ -18,6 +19,8 @@ export function WelcomePage() {
   const [step, setStep] = useState<WelcomeStep>(1);
   const [signIn, setSignIn] = useState(false);
   const [skipOpen, setSkipOpen] = useState(false);
+  // A provider the deployment has not configured would only come back refused.
+  const providers = deploymentSettings().signInProviders;
 
   const signInWith = async (provider: "apple" | "google", run: () => Promise<boolean>): Promise<void> => {
     try {
@@ -64,7 +67,8 @@ export function WelcomePage() {
         <WelcomeSlider
           step={step}
           signIn={signIn}
-          showApple={platformName() !== "android"}
+          showApple={providers.includes("apple.com") && platformName() !== "android"}
+          showGoogle={providers.includes("google")}
           onCreateAccount={() => {
             setSignIn(false);
             setStep(2);

@@ -13,7 +13,9 @@ export interface WelcomeSliderProps {
   step: WelcomeStep;
   /** True for the sign-in wording, false for the sign-up wording. */
   signIn: boolean;
+  /** The providers offered: those the deployment configured (and no Apple on Android). */
   showApple: boolean;
+  showGoogle: boolean;
   onCreateAccount: () => void;
   onSignIn: () => void;
   onSkip: () => void;
@@ -63,10 +65,12 @@ export function WelcomeSlider(props: WelcomeSliderProps) {
               {verb} with Apple
             </IonButton>
           )}
-          <IonButton expand="block" className="provider-button provider-button-google" onClick={props.onGoogle}>
-            <GoogleGlyph />
-            {verb} with Google
-          </IonButton>
+          {props.showGoogle && (
+            <IonButton expand="block" className="provider-button provider-button-google" onClick={props.onGoogle}>
+              <GoogleGlyph />
+              {verb} with Google
+            </IonButton>
+          )}
           <IonButton expand="block" className="provider-button provider-button-black" onClick={props.onEmail}>
             <EnvelopeGlyph />
             {verb} with Email

@@ -9,6 +9,7 @@ import {
   type Book,
 } from "../../records/index.ts";
 import { serverBaseUrl } from "../../store/backendApp.ts";
+import { publicUrl } from "../../store/deploymentSettings.ts";
 import { coverLink } from "./coverLink.ts";
 import { FinishedMark } from "./FinishedMark.tsx";
 import "./bookViews.css";
@@ -43,7 +44,7 @@ function StatusStrip({ label }: { label: string }) {
 export function BookCover({ book, hideStatus = false, onClick, className, style }: BookCoverProps) {
   const status = book?.status !== undefined && isBookStatus(book.status) ? book.status : null;
   const tint = status === null ? NO_STATUS_COLOR : statusColor(status);
-  const link = coverLink(book?.image ?? "", serverBaseUrl());
+  const link = coverLink(book?.image ?? "", serverBaseUrl(), publicUrl());
   const classes = ["book-cover"];
   if (status !== null) classes.push("book-cover-tinted");
   if (onClick !== undefined) classes.push("book-cover-clickable");

@@ -53,6 +53,24 @@ describe("coverLink", () => {
   ])("with the server at http://localhost:8080/, %j loads from %j", (image, link) => {
     expect(coverLink(image, "http://localhost:8080/")).toBe(link);
   });
+
+  it.each([
+    ["http://localhost:8090/covers/a.png?edge=curl", "http://localhost:8090/covers/a.png?edge=none"],
+    ["http://127.0.0.1:8090/covers/a.png", "http://127.0.0.1:8090/covers/a.png"],
+    ["http://[::1]:8090/covers/a.png", "http://[::1]:8090/covers/a.png"],
+    ["http://127.0.0.1.example/c.png", "https://127.0.0.1.example/c.png"],
+    ["http://localhost.example/c.png", "https://localhost.example/c.png"],
+  ])("keeps a link to this machine as it is: %j loads from %j", (image, link) => {
+    expect(coverLink(image)).toBe(link);
+  });
+
+  it.each([
+    ["http://localhost:8080/files/covers/abc/1.png?token=t", "http://192.168.1.20:8080/files/covers/abc/1.png?token=t"],
+    ["http://192.168.1.20:8080/files/covers/abc/1.png", "http://192.168.1.20:8080/files/covers/abc/1.png"],
+    ["http://localhost:8080.evil.example/c.png", "https://localhost:8080.evil.example/c.png"],
+  ])("opened at another address of the server, %j loads from %j", (image, link) => {
+    expect(coverLink(image, "http://192.168.1.20:8080", "http://localhost:8080")).toBe(link);
+  });
 });
 
 describe("the grid's column table", () => {

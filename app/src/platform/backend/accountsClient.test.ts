@@ -420,6 +420,12 @@ describe("sign-in by redirect", () => {
     expect(location.loads).toEqual([`${server.url}${oauthStartPath("google", "/")}`]);
   });
 
+  it("starts at the public URL, where the provider comes back, when the page calls another address", async () => {
+    const location = new FakeLocation("/welcome");
+    await client({ location, redirectBaseUrl: "http://localhost:8080/" }).signInWithRedirect("google", "/");
+    expect(location.loads).toEqual([`http://localhost:8080${oauthStartPath("google", "/")}`]);
+  });
+
   it("is refused in the phone app", async () => {
     const location = new FakeLocation("/welcome");
     const accounts = client({ location, redirects: false });

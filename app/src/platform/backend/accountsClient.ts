@@ -57,6 +57,11 @@ export interface AccountsClientOptions {
   location?: PageLocation;
   /** Sign-in by redirect is for the web; the phone app signs in through the phone's own facilities. */
   redirects?: boolean;
+  /**
+   * Where a sign-in by redirect starts: the server's public URL, to which the provider comes back, so that
+   * the start and the return share one origin and its cookie. `baseUrl` unless given.
+   */
+  redirectBaseUrl?: string;
   clock?: AccountsClock;
   /** By default the browser's `navigator.locks` where there is one. */
   locks?: SessionLocks;
@@ -200,6 +205,7 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   const fetchFn: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const clock = options.clock ?? systemClock;
   const redirects = options.redirects ?? true;
+  const redirectBaseUrl = (options.redirectBaseUrl ?? baseUrl).replace(/\/+$/, "");
   const storageKey = `session ${baseUrl}`;
   const locks = options.locks ?? browserLocks();
   const storage: Promise<SessionStorage> = Promise.resolve(options.storage ?? openSessionStorage());
@@ -473,7 +479,7 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
           new AccountError("auth/operation-not-allowed", "Sign-in by redirect is not available in the phone app"),
         );
       }
-      location().assign(`${baseUrl}${oauthStartPath(provider, redirectPath)}`);
+      location().assign(`${redirectBaseUrl}${oauthStartPath(provider, redirectPath)}`);
       return Promise.resolve();
     },
     getRedirectResult: async () => {
