@@ -17,3 +17,28 @@ export const LIMITS = {
   /** JSON bodies of HTTP calls that are not document writes, uploads or imports. */
   maxJsonBodyBytes: 100 * 1000,
 } as const;
+
+/**
+ * Whether `text` takes at most `limit` bytes in UTF-8, counted without encoding it (a commit's text is
+ * megabytes; encoding it only to measure it costs as much again in copies and collection).
+ */
+export function fitsInUtf8Bytes(text: string, limit: number): boolean {
+  if (text.length * 3 <= limit) return true;
+  if (text.length > limit) return false;
+  let bytes = 0;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(text.charCodeAt(index + 1))) {
+      bytes += 4;
+      index++;
+    } else bytes += 3; // also a lone surrogate, which encodes as the replacement character
+    if (bytes > limit) return false;
+  }
+  return true;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
