@@ -11,6 +11,7 @@ describe("fitsInUtf8Bytes", () => {
     ["a lone high surrogate", "\ud83d" + "a".repeat(20)],
     ["a lone low surrogate at the end", "a".repeat(20) + "\udcda"],
     ["a high surrogate before a letter", "x\ud83dy".repeat(8)],
+    ["ASCII between runs of the others", "ab é書📚 c\ud83d".repeat(6)],
   ];
 
   it.each(texts)("counts %s as UTF-8 does", (_name, text) => {

@@ -25,19 +25,26 @@ export const LIMITS = {
 export function fitsInUtf8Bytes(text: string, limit: number): boolean {
   if (text.length * 3 <= limit) return true;
   if (text.length > limit) return false;
-  let bytes = 0;
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(text.charCodeAt(index + 1))) {
-      bytes += 4;
-      index++;
-    } else bytes += 3; // also a lone surrogate, which encodes as the replacement character
+  // A unit takes one byte unless it is in a run of non-ASCII ones, which the regular expression finds fast.
+  let bytes = text.length;
+  for (const run of text.matchAll(NON_ASCII_RUNS)) {
+    const end = run.index + run[0].length;
+    for (let index = run.index; index < end; index++) {
+      const code = text.charCodeAt(index);
+      if (code < 0x800) bytes += 1;
+      else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(text.charCodeAt(index + 1))) {
+        // Two units, four bytes.
+        bytes += 2;
+        index++;
+      } else bytes += 2; // also a lone surrogate, which encodes as the replacement character
+    }
     if (bytes > limit) return false;
   }
-  return true;
+  return bytes <= limit;
 }
+
+// eslint-disable-next-line no-control-regex
+const NON_ASCII_RUNS = /[^\x00-\x7f]+/g;
 
 function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
