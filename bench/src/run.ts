@@ -6,10 +6,12 @@ import { benchIdentityTokens } from "./identityTokens.ts";
 import { benchLibraryScreens } from "./libraryScreens.ts";
 import { benchLibrarySearch } from "./librarySearch.ts";
 import { benchLiveQuery } from "./liveQuery.ts";
+import { benchPostgresStore } from "./postgresStore.ts";
 import { benchSnapshotHandling } from "./snapshotHandling.ts";
 import { benchStoreBatch } from "./storeBatch.ts";
 
 await benchStoreBatch();
+await benchPostgresStore();
 await benchLiveQuery();
 await benchSnapshotHandling();
 await benchIdentityTokens();
