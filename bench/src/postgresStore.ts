@@ -39,8 +39,21 @@ async function freshDatabase(cluster: PostgresCluster): Promise<string> {
   return url.toString();
 }
 
-/** The baseline: `rows` as JSON text, inserted in batches in one transaction into a fresh table. */
-async function rawBatchedInsert(cluster: PostgresCluster, rows: readonly RawRow[]): Promise<number> {
+interface Row {
+  collection: string;
+  id: string;
+  uid: string;
+}
+
+/**
+ * The baseline: `rows` made JSON text by `text`, inserted in batches in one transaction into a fresh table
+ * with the server's keys.
+ */
+async function rawBatchedInsert<R extends Row>(
+  cluster: PostgresCluster,
+  rows: readonly R[],
+  text: (row: R) => string,
+): Promise<number> {
   const client = new pg.Client({ connectionString: await freshDatabase(cluster) });
   await client.connect();
   try {
@@ -52,9 +65,9 @@ async function rawBatchedInsert(cluster: PostgresCluster, rows: readonly RawRow[
     for (let offset = 0; offset < rows.length; offset += RAW_ROWS_PER_STATEMENT) {
       const params: string[] = [];
       const tuples: string[] = [];
-      for (const { collection, id, uid, data } of rows.slice(offset, offset + RAW_ROWS_PER_STATEMENT)) {
+      for (const row of rows.slice(offset, offset + RAW_ROWS_PER_STATEMENT)) {
         const at = params.length;
-        params.push(collection, id, uid, JSON.stringify(data));
+        params.push(row.collection, row.id, row.uid, text(row));
         tuples.push(`($${at + 1}, $${at + 2}, $${at + 3}, $${at + 4})`);
       }
       await client.query(`INSERT INTO documents (collection, id, uid, data) VALUES ${tuples.join(", ")}`, params);
@@ -82,10 +95,11 @@ function books(uid: string): Fields[] {
 async function storeRound(cluster: PostgresCluster): Promise<{ raw: number; store: number }> {
   const uid = newDocumentId();
   const records = books(uid);
+  // The store gets the records as they are, so encoding them is part of both sides.
   const raw = await rawBatchedInsert(
     cluster,
-    // Encoding is part of both sides: the store gets the records as they are.
-    records.map((data) => ({ collection: "books", id: data.id as string, uid, data: encodeFields(data) })),
+    records.map((data) => ({ collection: "books", id: data.id as string, uid, data })),
+    (row) => JSON.stringify(encodeFields(row.data)),
   );
   const store = await withServer(cluster, async (server) => {
     const docs = books(uid).map((data) => ({ id: data.id as string, data }));
@@ -128,7 +142,7 @@ async function importRound(cluster: PostgresCluster, csv: Blob): Promise<{ raw: 
     }
     return { imported: elapsed, rows: stored };
   });
-  return { raw: await rawBatchedInsert(cluster, rows), imported };
+  return { raw: await rawBatchedInsert(cluster, rows, (row) => JSON.stringify(row.data)), imported };
 }
 
 export async function benchPostgresStore(): Promise<void> {
