@@ -9,10 +9,12 @@ import { benchLiveQuery } from "./liveQuery.ts";
 import { benchPostgresStore } from "./postgresStore.ts";
 import { benchSnapshotHandling } from "./snapshotHandling.ts";
 import { benchStoreBatch } from "./storeBatch.ts";
+import { benchUpdateLatency } from "./updateLatency.ts";
 
 await benchStoreBatch();
 await benchPostgresStore();
 await benchLiveQuery();
+await benchUpdateLatency();
 await benchSnapshotHandling();
 await benchIdentityTokens();
 benchLibrarySearch();
