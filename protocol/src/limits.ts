@@ -27,8 +27,9 @@ export function fitsInUtf8Bytes(text: string, limit: number): boolean {
   if (text.length > limit) return false;
   // A unit takes one byte unless it is in a run of non-ASCII ones, which the regular expression finds fast.
   let bytes = text.length;
-  for (const run of text.matchAll(NON_ASCII_RUNS)) {
-    const end = run.index + run[0].length;
+  NON_ASCII_RUNS.lastIndex = 0;
+  for (let run = NON_ASCII_RUNS.exec(text); run !== null; run = NON_ASCII_RUNS.exec(text)) {
+    const end = NON_ASCII_RUNS.lastIndex;
     for (let index = run.index; index < end; index++) {
       const code = text.charCodeAt(index);
       if (code < 0x800) bytes += 1;
