@@ -15,7 +15,7 @@ import WebSocket from "ws";
 import { encodeFields, newDocumentId, type Write } from "@folira/protocol";
 import { spawnServerProcess, type ServerProcess } from "@folira/server/testing";
 import type { QueryDoc } from "@folira/app/src/platform/backend/index.ts";
-import { bookRecord, countingClient } from "./fixtures.ts";
+import { bookRecord, countingClient, openBooksQuery } from "./fixtures.ts";
 import { describeSamples, reportRatio } from "./report.ts";
 
 const LIBRARY = 50;
@@ -54,15 +54,7 @@ async function throughFolira(server: ServerProcess): Promise<Side & { bytes: { s
   await writer.commit(writes);
 
   let waiting: ((docs: readonly QueryDoc[]) => void) | null = null;
-  let first: () => void = () => undefined;
-  const started = new Promise<void>((resolve) => {
-    first = resolve;
-  });
-  const stop = reader.client.subscribe("books", [{ field: "uid", op: "==", value: uid }], (docs) => {
-    first();
-    waiting?.(docs);
-  });
-  await started;
+  const stop = await openBooksQuery(reader.client, uid, (docs) => waiting?.(docs));
   const bytes = { sent: 0, received: 0 };
   return {
     bytes,
