@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import {
   createDocumentsClient,
   type DocumentsClient,
+  type QueryDoc,
   type WebSocketConstructor,
 } from "@folira/app/src/platform/backend/index.ts";
 
@@ -141,6 +142,27 @@ export function countingClient(baseUrl: string, token: string): CountingClient {
   const Socket: WebSocketConstructor = CountingSocket;
   const client = createDocumentsClient({ baseUrl, getIdentityToken: () => Promise.resolve(token), WebSocket: Socket });
   return { client, received: () => bytes };
+}
+
+/**
+ * Opens a live query of `uid`'s books and resolves once its first snapshot came, with the function that
+ * ends it; `onSnapshot` sees that snapshot and every later one.
+ */
+export async function openBooksQuery(
+  client: DocumentsClient,
+  uid: string,
+  onSnapshot: (docs: readonly QueryDoc[]) => void,
+): Promise<() => void> {
+  let first: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => {
+    first = resolve;
+  });
+  const stop = client.subscribe("books", [{ field: "uid", op: "==", value: uid }], (docs) => {
+    first();
+    onSnapshot(docs);
+  });
+  await started;
+  return stop;
 }
 
 export function median(values: readonly number[]): number {

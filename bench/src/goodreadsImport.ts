@@ -31,7 +31,7 @@ function pad(n: number, width: number): string {
 }
 
 /** A library export of `ROWS` books, as Goodreads writes one: ="…" ISBNs, quoted reviews, several shelves. */
-function generatedExport(): string {
+export function generatedExport(): string {
   const lines = [HEADER];
   for (let n = 1; n <= ROWS; n++) {
     const shelf = SHELVES[n % SHELVES.length]!;

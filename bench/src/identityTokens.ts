@@ -1,7 +1,9 @@
 /**
  * What an identity token costs a request: the median time of an HTTP request whose token the server
  * verifies (signature, claims and the session's state, as every authenticated call does) against the same
- * request without a token. And the hashing time of one password, with the hash's own parameters shown.
+ * request without a token, once with the same token on every request (verified once, then remembered) and
+ * once with a fresh token each time (its signature checked on every request). And the hashing time of one
+ * password, with the hash's own parameters shown.
  */
 import { performance } from "node:perf_hooks";
 import { withSessionCheck } from "@folira/server/src/accounts/index.ts";
@@ -9,6 +11,7 @@ import { hashPassword } from "@folira/server/src/accounts/passwords.ts";
 import type { IdentityVerifier } from "@folira/server/src/tokens/index.ts";
 import { signUp, startBenchServer } from "./benchServer.ts";
 import { median, ms, verdict } from "./fixtures.ts";
+import { describeSamples, reportRatio } from "./report.ts";
 
 const REQUESTS = 2_000;
 const WARMUP = 300;
@@ -42,23 +45,37 @@ async function benchVerification(): Promise<void> {
     verifier = withSessionCheck(server.tokens.verifier, server.db);
     const session = await signUp(server.url, "bench@example.test");
     const withToken = { authorization: `Bearer ${session.idToken}` };
+    const { uid, sessionId } = await verifier.verify(session.idToken);
+    const seen = new Set<string>();
+    const freshToken = async (): Promise<Record<string, string>> => {
+      const token = await server.tokens.sign({ uid, anonymous: false, sessionId });
+      // ES256 signatures are randomised, so no two tokens match and none can come from the cache.
+      if (seen.has(token)) throw new Error("A fresh token repeated an earlier one");
+      seen.add(token);
+      return { authorization: `Bearer ${token}` };
+    };
 
     const open: number[] = [];
-    const verified: number[] = [];
+    const cached: number[] = [];
+    const fresh: number[] = [];
     for (let round = 0; round < WARMUP + REQUESTS; round++) {
-      // Alternating, so that both sides see the same machine.
+      const freshHeaders = await freshToken();
+      // Alternating, so that every kind sees the same machine.
       const a = await timeRequest(`${server.url}/bench/open`, {});
       const b = await timeRequest(`${server.url}/bench/verified`, withToken);
+      const c = await timeRequest(`${server.url}/bench/verified`, freshHeaders);
       if (round >= WARMUP) {
         open.push(a);
-        verified.push(b);
+        cached.push(b);
+        fresh.push(c);
       }
     }
-    const ratio = median(verified) / median(open);
     console.log("identity token on a request (HTTP over loopback, the server's verifier with the session check)");
-    console.log(`  request without a token: median ${ms(median(open))}`);
-    console.log(`  request with a verified token: median ${ms(median(verified))}`);
-    console.log(`  ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${verdict(ratio <= TARGET_RATIO)}`);
+    console.log(`  request without a token: ${describeSamples(open)}`);
+    console.log(`  the same token on every request (remembered once verified): ${describeSamples(cached)}`);
+    console.log(`  a fresh token on every request (signature checked each time): ${describeSamples(fresh)}`);
+    reportRatio("  ratio same token/none", cached, open, { atMost: TARGET_RATIO });
+    reportRatio("  ratio fresh token/none", fresh, open, null);
   } finally {
     await server.close();
   }

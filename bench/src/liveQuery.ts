@@ -8,7 +8,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import { encodeFields, LIMITS, newDocumentId, type Write } from "@folira/protocol";
 import { startTestServer, type TestServer } from "@folira/server/testing";
 import type { QueryDoc } from "@folira/app/src/platform/backend/index.ts";
-import { bookRecord, countingClient, median, ms, verdict } from "./fixtures.ts";
+import { bookRecord, countingClient, median, ms, openBooksQuery, verdict } from "./fixtures.ts";
 
 const SIZES = [50, 5_000] as const;
 const UPDATES = 60;
@@ -49,15 +49,7 @@ async function openLiveQuery(server: TestServer, size: number): Promise<LiveSetu
   const reader = countingClient(server.url, token);
 
   let waiting: ((docs: readonly QueryDoc[]) => void) | null = null;
-  let first: () => void = () => undefined;
-  const started = new Promise<void>((resolve) => {
-    first = resolve;
-  });
-  const stop = reader.client.subscribe("books", [{ field: "uid", op: "==", value: uid }], (docs) => {
-    first();
-    waiting?.(docs);
-  });
-  await started;
+  const stop = await openBooksQuery(reader.client, uid, (docs) => waiting?.(docs));
 
   return {
     size,

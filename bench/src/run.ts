@@ -6,11 +6,15 @@ import { benchIdentityTokens } from "./identityTokens.ts";
 import { benchLibraryScreens } from "./libraryScreens.ts";
 import { benchLibrarySearch } from "./librarySearch.ts";
 import { benchLiveQuery } from "./liveQuery.ts";
+import { benchPostgresStore } from "./postgresStore.ts";
 import { benchSnapshotHandling } from "./snapshotHandling.ts";
 import { benchStoreBatch } from "./storeBatch.ts";
+import { benchUpdateLatency } from "./updateLatency.ts";
 
 await benchStoreBatch();
+await benchPostgresStore();
 await benchLiveQuery();
+await benchUpdateLatency();
 await benchSnapshotHandling();
 await benchIdentityTokens();
 benchLibrarySearch();

@@ -7,12 +7,13 @@
 import { performance } from "node:perf_hooks";
 import { encodeFields, LIMITS, newDocumentId, type EncodedFields, type Write } from "@folira/protocol";
 import { startTestServer } from "@folira/server/testing";
-import { bookRecord, countingClient, median, ms, rawInserts, verdict } from "./fixtures.ts";
+import { bookRecord, countingClient, rawInserts } from "./fixtures.ts";
+import { describeSamples, reportRatio } from "./report.ts";
 
 const BOOKS = 10_000;
-const TARGET_RATIO = 0.5;
+const TARGET_RATIO = 0.7;
 /** Each side runs this many times, alternating, and the medians are compared: the machine is shared and noisy. */
-const ROUNDS = 3;
+const ROUNDS = 9;
 
 function encodedBooks(uid: string): { id: string; data: EncodedFields }[] {
   return Array.from({ length: BOOKS }, (_, index) => {
@@ -56,13 +57,8 @@ export async function benchStoreBatch(): Promise<void> {
     stores.push(store.elapsed);
     commits = store.commits;
   }
-  const raw = median(raws);
-  const store = { elapsed: median(stores), commits };
-  const ratio = raw / store.elapsed;
-  console.log(`(a) storing ${BOOKS} books (medians of ${ROUNDS} runs)`);
-  console.log(`    raw better-sqlite3 (JSON text and insert), one transaction: ${ms(raw)}`);
-  console.log(`    through the store, ${store.commits} commits of ${LIMITS.maxWritesPerCommit}: ${ms(store.elapsed)}`);
-  console.log(
-    `    throughput ratio store/raw: ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}) ${verdict(ratio >= TARGET_RATIO)}`,
-  );
+  console.log(`(a) storing ${BOOKS} books, alternating rounds`);
+  console.log(`    raw better-sqlite3 (JSON text and insert), one transaction: ${describeSamples(raws)}`);
+  console.log(`    through the store, ${commits} commits of ${LIMITS.maxWritesPerCommit}: ${describeSamples(stores)}`);
+  reportRatio("    throughput ratio store/raw", raws, stores, { atLeast: TARGET_RATIO });
 }

@@ -17,3 +17,36 @@ export const LIMITS = {
   /** JSON bodies of HTTP calls that are not document writes, uploads or imports. */
   maxJsonBodyBytes: 100 * 1000,
 } as const;
+
+/**
+ * Whether `text` takes at most `limit` bytes in UTF-8, counted without encoding it (a commit's text is
+ * megabytes; encoding it only to measure it costs as much again in copies and collection).
+ */
+export function fitsInUtf8Bytes(text: string, limit: number): boolean {
+  if (text.length * 3 <= limit) return true;
+  if (text.length > limit) return false;
+  // A unit takes one byte unless it is in a run of non-ASCII ones, which the regular expression finds fast.
+  let bytes = text.length;
+  NON_ASCII_RUNS.lastIndex = 0;
+  for (let run = NON_ASCII_RUNS.exec(text); run !== null; run = NON_ASCII_RUNS.exec(text)) {
+    const end = NON_ASCII_RUNS.lastIndex;
+    for (let index = run.index; index < end; index++) {
+      const code = text.charCodeAt(index);
+      if (code < 0x800) bytes += 1;
+      else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(text.charCodeAt(index + 1))) {
+        // Two units, four bytes.
+        bytes += 2;
+        index++;
+      } else bytes += 2; // also a lone surrogate, which encodes as the replacement character
+    }
+    if (bytes > limit) return false;
+  }
+  return bytes <= limit;
+}
+
+// eslint-disable-next-line no-control-regex
+const NON_ASCII_RUNS = /[^\x00-\x7f]+/g;
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}

@@ -6,7 +6,7 @@ import { checkFieldName, invalidArgument, LIMITS, type EncodedFields } from "@fo
 
 const NANOS_PER_SECOND = 1_000_000_000;
 
-function describe(path: readonly string[]): string {
+function describe(path: readonly (string | number)[]): string {
   return path.length === 0 ? "the document" : `"${path.join(".")}"`;
 }
 
@@ -15,7 +15,7 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-function checkTimestamp(pair: unknown, path: string[]): void {
+function checkTimestamp(pair: unknown, path: readonly (string | number)[]): void {
   if (!Array.isArray(pair) || pair.length !== 2) throw invalidArgument(`Malformed timestamp at ${describe(path)}`);
   const [seconds, nanos] = pair as unknown[];
   if (typeof seconds !== "number" || typeof nanos !== "number")
@@ -25,10 +25,12 @@ function checkTimestamp(pair: unknown, path: string[]): void {
   }
 }
 
-function checkEntries(object: Record<string, unknown>, path: string[], wrapped: boolean): void {
-  for (const key in object) {
-    if (!Object.hasOwn(object, key)) continue;
-    checkFieldName(key, path);
+// Array indexes go on the path as numbers: turned into text only for an error's message.
+type Path = (string | number)[];
+
+function checkEntries(object: Record<string, unknown>, keys: readonly string[], path: Path, wrapped: boolean): void {
+  for (const key of keys) {
+    checkFieldName(key, path as string[]);
     if (!wrapped && key.startsWith("$"))
       throw invalidArgument(`Field name "${key}" must be sent wrapped in ${describe(path)}`);
     path.push(key);
@@ -38,7 +40,7 @@ function checkEntries(object: Record<string, unknown>, path: string[], wrapped: 
 }
 
 // `path` is one stack, pushed and popped on the way, so checking allocates nothing per value.
-function checkValue(value: unknown, path: string[]): void {
+function checkValue(value: unknown, path: Path): void {
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -51,7 +53,7 @@ function checkValue(value: unknown, path: string[]): void {
       if (path.length > LIMITS.maxDepth) throw invalidArgument(`Value nested deeper than ${LIMITS.maxDepth} levels`);
       if (Array.isArray(value)) {
         for (let index = 0; index < value.length; index++) {
-          path.push(String(index));
+          path.push(index);
           checkValue(value[index], path);
           path.pop();
         }
@@ -69,10 +71,10 @@ function checkValue(value: unknown, path: string[]): void {
         if (typeof inner !== "object" || inner === null || Array.isArray(inner) || !isPlainObject(inner)) {
           throw invalidArgument(`Malformed map at ${describe(path)}`);
         }
-        checkEntries(inner as Record<string, unknown>, path, true);
+        checkEntries(inner as Record<string, unknown>, Object.keys(inner), path, true);
         return;
       }
-      checkEntries(object, path, false);
+      checkEntries(object, keys, path, false);
       return;
     }
     default:

@@ -1,5 +1,5 @@
 import type { Database } from "../db/database.ts";
-import { inTransaction, sqlFor, type Sql } from "../db/sql.ts";
+import { inTransaction, sqlFor, type Sql, type SqlParam } from "../db/sql.ts";
 import {
   CHANGE_LOG_TTL_MS,
   docKey,
@@ -57,58 +57,56 @@ function commitTx(sql: Sql): CommitTx {
   };
 }
 
+// Rows per statement: a few round trips for a whole import, well inside PostgreSQL's 65,535 parameters.
+export const CHANGES_PER_STATEMENT = 2_000;
+const PARAMS_PER_CHANGE = 6;
+
+/**
+ * One statement for a slice of a commit's changes: the documents' rows and their change-log rows from one
+ * list of values, so each document's text travels once. Plain parameters rather than arrays: pg would
+ * escape every quote of the texts into an array literal, which costs more than the insert itself.
+ */
+function changesStatement(count: number): string {
+  const rows: string[] = [];
+  for (let row = 0; row < count; row++) {
+    const at = 3 + row * PARAMS_PER_CHANGE;
+    rows.push(
+      `($${at}::text, $${at + 1}::text, $${at + 2}::text, $${at + 3}::text, $${at + 4}::text, $${at + 5}::int, ${row})`,
+    );
+  }
+  return `WITH input (c, i, u, k, d, v, n) AS (VALUES ${rows.join(", ")}),
+    kept AS (
+      INSERT INTO documents (collection, id, uid, data, version, updated_at)
+      SELECT c, i, u, d, v, $2 FROM input WHERE d IS NOT NULL
+      ON CONFLICT (collection, id) DO UPDATE SET
+        uid = EXCLUDED.uid, data = EXCLUDED.data, version = EXCLUDED.version, updated_at = EXCLUDED.updated_at
+      RETURNING 1),
+    removed AS (
+      DELETE FROM documents WHERE (collection, id) IN (SELECT c, i FROM input WHERE d IS NULL) RETURNING 1),
+    logged AS (
+      INSERT INTO change_log (tx, collection, doc_id, uid, kind, data, origin, created_at)
+      SELECT txid_current(), c, i, u, k, d, $1, $2 FROM input ORDER BY n
+      RETURNING seq)
+    SELECT min(seq) AS first, max(seq) AS last FROM logged`;
+}
+
 async function apply(
   sql: Sql,
   changes: readonly StoredChange[],
   origin: string,
 ): Promise<{ first: number; last: number }> {
   const now = Date.now();
-  const kept = changes.filter((change) => change.data !== null);
-  if (kept.length > 0) {
-    await sql.run(
-      `INSERT INTO documents (collection, id, uid, data, version, updated_at)
-       SELECT c, i, u, d, v, $6 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::int[]) AS t(c, i, u, d, v)
-       ON CONFLICT (collection, id) DO UPDATE SET
-         uid = EXCLUDED.uid, data = EXCLUDED.data, version = EXCLUDED.version, updated_at = EXCLUDED.updated_at`,
-      [
-        kept.map((change) => change.collection),
-        kept.map((change) => change.id),
-        kept.map((change) => change.uid),
-        kept.map((change) => change.data),
-        kept.map((change) => change.version),
-        now,
-      ],
-    );
-  }
-  const removed = changes.filter((change) => change.data === null);
-  if (removed.length > 0) {
-    await sql.run("DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))", [
-      removed.map((change) => change.collection),
-      removed.map((change) => change.id),
-    ]);
-  }
-  const seqs = await sql.rows<{ seq: string }>(
-    `INSERT INTO change_log (tx, collection, doc_id, uid, kind, data, origin, created_at)
-     SELECT txid_current(), c, i, u, k, d, $6, $7
-     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS t(c, i, u, k, d, n)
-     ORDER BY n
-     RETURNING seq`,
-    [
-      changes.map((change) => change.collection),
-      changes.map((change) => change.id),
-      changes.map((change) => change.uid),
-      changes.map((change) => change.kind),
-      changes.map((change) => change.data),
-      origin,
-      now,
-    ],
-  );
   let first = Number.MAX_SAFE_INTEGER;
   let last = 0;
-  for (const row of seqs) {
-    const seq = Number(row.seq);
-    first = Math.min(first, seq);
-    last = Math.max(last, seq);
+  for (let offset = 0; offset < changes.length; offset += CHANGES_PER_STATEMENT) {
+    const slice = changes.slice(offset, offset + CHANGES_PER_STATEMENT);
+    const params: SqlParam[] = [origin, now];
+    for (const change of slice) {
+      params.push(change.collection, change.id, change.uid, change.kind, change.data, change.version);
+    }
+    const [seqs] = await sql.rows<{ first: string; last: string }>(changesStatement(slice.length), params);
+    first = Math.min(first, Number(seqs?.first));
+    last = Math.max(last, Number(seqs?.last));
   }
   await sql.run("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, String(last)]);
   return { first, last };

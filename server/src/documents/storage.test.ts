@@ -3,7 +3,7 @@ import { newDocumentId, StoreError } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
 import { sqlFor } from "../db/sql.ts";
 import { backends, testStore, type TestStore } from "./documentsTestKit.ts";
-import { createPostgresStorage } from "./postgresStore.ts";
+import { CHANGES_PER_STATEMENT, createPostgresStorage } from "./postgresStore.ts";
 import { createSqliteStorage } from "./sqliteStore.ts";
 import {
   CHANGE_LOG_TTL_MS,
@@ -61,6 +61,38 @@ describe.each(backends())("document storage on %s", (backend) => {
     const { docs, seq } = await storage.queryByUid("books", "u");
     expect(docs.map((doc) => doc.id)).toEqual([a, b, c].sort());
     expect(seq).toBe(delivered[1]!.seq);
+  });
+
+  it("applies and logs a commit larger than one statement whole, in the order of its changes", async () => {
+    const uid = newDocumentId();
+    const ids = Array.from({ length: 2 * CHANGES_PER_STATEMENT + 1 }, () => newDocumentId()).sort();
+    const delivered: CommittedChanges[] = [];
+    const deliver = (committed: CommittedChanges) => {
+      delivered.push(committed);
+    };
+    await storage.commit(() => Promise.resolve({ changes: ids.map((id) => added(id, uid)), result: null }), deliver);
+    // Modifications and removals alternate, so every statement holds both kinds.
+    const second: StoredChange[] = ids.map((id, index) =>
+      index % 2 === 0
+        ? { ...added(id, uid), kind: "modified", data: JSON.stringify({ uid, n: index }), version: 2 }
+        : { collection: "books", id, uid, kind: "removed", data: null, version: 2 },
+    );
+    await storage.commit(() => Promise.resolve({ changes: second, result: null }), deliver);
+
+    expect(delivered.map((committed) => committed.changes.length)).toEqual([ids.length, ids.length]);
+    const { docs } = await storage.queryByUid("books", uid);
+    expect(docs.map((doc) => [doc.id, doc.data, doc.version])).toEqual(
+      ids.flatMap((id, index) => (index % 2 === 0 ? [[id, JSON.stringify({ uid, n: index }), 2]] : [])),
+    );
+    if (db.kind === "postgres") {
+      const { firstSeq, seq } = delivered[1]!;
+      expect(seq - firstSeq + 1).toBe(ids.length);
+      const logged = await sqlFor(db).rows<{ doc_id: string; kind: string; data: string | null }>(
+        "SELECT doc_id, kind, data FROM change_log WHERE seq BETWEEN $1 AND $2 ORDER BY seq",
+        [firstSeq, seq],
+      );
+      expect(logged).toEqual(second.map(({ id, kind, data }) => ({ doc_id: id, kind, data })));
+    }
   });
 
   it("forgets write ids after a day, and the change log after a while", async () => {

@@ -2,6 +2,7 @@ import {
   checkCollectionName,
   checkDocumentId,
   decodeWrite,
+  fitsInUtf8Bytes,
   LIMITS,
   StoreError,
   type CollectionName,
@@ -9,7 +10,6 @@ import {
   type WhereUidEquals,
   type Write,
 } from "@folira/protocol";
-import { fitsInBytes } from "./socket.ts";
 
 /** Room left in a message for everything of a commit but its writes. */
 const COMMIT_ENVELOPE_BYTES = 256;
@@ -42,12 +42,12 @@ export function checkCommit(writes: readonly Write[], watched: (collection: Coll
     }
   }
   const json = JSON.stringify(writes);
-  if (!fitsInBytes(json, LIMITS.maxMessageBytes - COMMIT_ENVELOPE_BYTES)) {
+  if (!fitsInUtf8Bytes(json, LIMITS.maxMessageBytes - COMMIT_ENVELOPE_BYTES)) {
     throw new StoreError("resource-exhausted", `A commit may take at most ${LIMITS.maxMessageBytes} bytes`);
   }
-  if (!fitsInBytes(json, LIMITS.maxDocumentBytes)) {
+  if (!fitsInUtf8Bytes(json, LIMITS.maxDocumentBytes)) {
     for (const write of writes) {
-      if (write.op === "set" && !fitsInBytes(JSON.stringify(write.data), LIMITS.maxDocumentBytes)) {
+      if (write.op === "set" && !fitsInUtf8Bytes(JSON.stringify(write.data), LIMITS.maxDocumentBytes)) {
         throw new StoreError(
           "resource-exhausted",
           `Document ${write.docId} is larger than ${LIMITS.maxDocumentBytes} bytes`,

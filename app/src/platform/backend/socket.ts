@@ -37,10 +37,3 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
   const ceiling = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** attempt);
   return Math.round(ceiling * (0.5 + random() / 2));
 }
-
-/** Whether a text's UTF-8 form fits in `limit` bytes; short texts are judged without building the bytes. */
-export function fitsInBytes(text: string, limit: number): boolean {
-  if (text.length * 3 <= limit) return true;
-  if (text.length > limit) return false;
-  return new TextEncoder().encode(text).byteLength <= limit;
-}
