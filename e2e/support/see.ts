@@ -38,7 +38,10 @@ function look(element: Element): Sight {
   };
   const scrollable = (node: Element): { x: boolean; y: boolean } => {
     const style = getComputedStyle(node);
-    const can = (overflow: string): boolean => overflow === "auto" || overflow === "scroll";
+    // The page itself scrolls unless its overflow is hidden; any other box only when it says so.
+    const page = node === document.scrollingElement;
+    const can = (overflow: string): boolean =>
+      overflow === "auto" || overflow === "scroll" || (page && overflow === "visible");
     return {
       x: can(style.overflowX) && node.scrollWidth > node.clientWidth,
       y: can(style.overflowY) && node.scrollHeight > node.clientHeight,
@@ -50,7 +53,10 @@ function look(element: Element): Sight {
     const can = scrollable(node);
     if (!can.x && !can.y) continue;
     const box = element.getBoundingClientRect();
-    const frame = node.getBoundingClientRect();
+    const frame =
+      node === document.scrollingElement
+        ? new DOMRect(0, 0, window.innerWidth, window.innerHeight)
+        : node.getBoundingClientRect();
     const top = Math.max(frame.top, 0);
     const bottom = Math.min(frame.bottom, window.innerHeight);
     const left = Math.max(frame.left, 0);
@@ -102,8 +108,8 @@ function look(element: Element): Sight {
  * Waits until a person could reach the control: attached, shown, scrolled into view, uncovered and no
  * longer moving. Fails with the control's name and the last reason it could not be reached.
  */
-export async function reach(target: Locator, name?: string): Promise<Sight> {
-  const deadline = Date.now() + SEE_TIMEOUT_MS;
+export async function reach(target: Locator, name?: string, timeoutMs = SEE_TIMEOUT_MS): Promise<Sight> {
+  const deadline = Date.now() + timeoutMs;
   let last: Sight | null = null;
   let fault: string | null = null;
   for (;;) {
