@@ -8,6 +8,7 @@ import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, type OpenedPage } from "./support/bro
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
+import { fillIn, pressIn, tap, typeInto } from "./support/see.ts";
 
 const DAY = 86_400;
 
@@ -102,7 +103,7 @@ describe("the book details screen", () => {
     await details.heading("Rating").waitFor();
     expect(await details.litStars()).toBe(3);
 
-    await details.stars.nth(stars - 1).click();
+    await tap(details.stars.nth(stars - 1));
     await expect.poll(async () => (await reader.stored("books", id))?.rating).toBe(stars / 5);
     await expect.poll(() => details.litStars()).toBe(stars);
     reader.console.expect();
@@ -140,11 +141,11 @@ describe("the book details screen", () => {
 
     // Time stands still from here; only the test moves it on.
     await page.clock.pauseAt(Date.now() + 1000);
-    await details.notes.click();
-    await details.notes.press("End");
-    await details.notes.pressSequentially(", then more");
+    await tap(details.notes);
+    await pressIn(details.notes, "End");
+    await typeInto(details.notes, ", then more");
     await page.clock.runFor(600);
-    await details.notes.pressSequentially("!");
+    await typeInto(details.notes, "!");
     await page.clock.runFor(1199);
     // A round trip through the store: a save under way would have been sent before this answer.
     expect((await reader.stored("books", id))?.note).toBe("First thoughts");
@@ -153,8 +154,8 @@ describe("the book details screen", () => {
     await expect.poll(async () => (await reader.stored("books", id))?.note).toBe("First thoughts, then more!");
     expect(noteWrites()).toHaveLength(1);
 
-    await details.notes.pressSequentially(" Done.");
-    await details.heading("Details").click();
+    await typeInto(details.notes, " Done.");
+    await tap(details.heading("Details"));
     await expect.poll(async () => (await reader.stored("books", id))?.note).toBe("First thoughts, then more! Done.");
     // Leaving the field dropped the save that typing had scheduled.
     await page.clock.runFor(5000);
@@ -162,8 +163,8 @@ describe("the book details screen", () => {
     expect(noteWrites()).toHaveLength(2);
 
     // Emptying the field clears the stored note.
-    await details.notes.fill("");
-    await details.heading("Details").click();
+    await fillIn(details.notes, "");
+    await tap(details.heading("Details"));
     await expect.poll(async () => (await reader.stored("books", id))?.note).toBe("");
     reader.console.expect();
   });
@@ -224,7 +225,7 @@ describe("the book details screen", () => {
     const log = watchLog(page);
     const allBooks = page.locator(".ion-page:not(.ion-page-hidden) ion-item-sliding");
     await page.goto("/main/library/books/any");
-    await allBooks.filter({ hasText: "Ulysses" }).click();
+    await tap(allBooks.filter({ hasText: "Ulysses" }));
     await page.waitForURL((url) => url.pathname === `/main/library/book/${id}`);
     await details.title.filter({ hasText: "Ulysses" }).waitFor();
 
@@ -260,7 +261,7 @@ describe("the book details screen", () => {
     await reader.details.goto("library", id);
     await reader.details.title.filter({ hasText: "Ulysses" }).waitFor();
     const menu = await reader.details.openMenu();
-    await menu.getByRole("button", { name: "Edit" }).click();
+    await tap(menu.getByRole("button", { name: "Edit" }));
     await reader.page.waitForURL((url) => url.pathname === `/books/edit/${id}`);
   });
 

@@ -1,5 +1,6 @@
 /** The Search screen and the Add Book screen above it, with their action sheets. */
 import type { BrowserContext, Locator, Page } from "playwright-core";
+import { tap, typeInto } from "../support/see.ts";
 
 /**
  * The app loads every cover over https, as the real catalogue serves them; the local catalogue speaks
@@ -56,7 +57,7 @@ export class SearchPage {
 
   /** Types as a reader does, a key at a time, without pausing long enough for a commit. */
   async type(text: string): Promise<void> {
-    await this.input.pressSequentially(text, { delay: 40 });
+    await typeInto(this.input, text, { delay: 40 });
   }
 
   /** The committed query of the address; null when it has none. */
@@ -87,9 +88,7 @@ export class SearchPage {
 
   /** Adds the result through its row's add sheet with the status of that label. */
   async addFromRow(title: string, status: string): Promise<void> {
-    await this.result(title)
-      .getByRole("button", { name: `Add ${title}` })
-      .click();
+    await tap(this.result(title).getByRole("button", { name: `Add ${title}` }));
     await new ActionSheet(this.page, "Add Book").choose(status);
   }
 }
@@ -109,7 +108,7 @@ export class ActionSheet {
   }
 
   async choose(label: string): Promise<void> {
-    await this.root.getByRole("button", { name: label, exact: true }).click();
+    await tap(this.root.getByRole("button", { name: label, exact: true }));
     await this.root.waitFor({ state: "hidden" });
   }
 }

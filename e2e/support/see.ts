@@ -21,6 +21,13 @@ export interface Sight {
   touch: boolean;
 }
 
+/** Where on the control to tap: its centre unless a point of its box is given. */
+export interface Aim {
+  position?: { x: number; y: number };
+  /** The control is disabled, so the tap is expected to pass through it. */
+  disabled?: boolean;
+}
+
 /** The name a failure calls the control by: the one given, else the locator's own description. */
 function nameOf(target: Locator, name: string | undefined): string {
   return name ?? target.toString();
@@ -30,7 +37,7 @@ function nameOf(target: Locator, name: string | undefined): string {
  * Scrolls the control into view through the containers a reader can scroll, and looks at its centre.
  * Runs in the page.
  */
-function look(element: Element): Sight {
+function look(element: Element, how: Aim): Sight {
   const parentOf = (node: Node): Node | null => {
     if (node instanceof Element && node.assignedSlot !== null) return node.assignedSlot;
     const parent = node.parentNode;
@@ -67,8 +74,8 @@ function look(element: Element): Sight {
     if (can.x && (middleX < left || middleX > right)) node.scrollLeft += middleX - (left + right) / 2;
   }
   const box = element.getBoundingClientRect();
-  const x = Math.round(box.left + box.width / 2);
-  const y = Math.round(box.top + box.height / 2);
+  const x = Math.round(box.left + (how.position?.x ?? box.width / 2));
+  const y = Math.round(box.top + (how.position?.y ?? box.height / 2));
   const touch = matchMedia("(pointer: coarse)").matches;
   const describe = (node: Element): string => {
     const id = node.id === "" ? "" : `#${node.id}`;
@@ -95,6 +102,8 @@ function look(element: Element): Sight {
     if (inner === null || inner === hit) break;
     hit = inner;
   }
+  // A disabled control lets taps through to what lies under it; being in view is all a person needs.
+  if (how.disabled === true) return { x, y, touch, fault: null };
   if (hit === null) return { x, y, touch, fault: `nothing is drawn at its centre (${x}, ${y})` };
   for (let node: Node | null = hit; node !== null; node = parentOf(node)) {
     if (node === element) return { x, y, touch, fault: null };
@@ -108,14 +117,14 @@ function look(element: Element): Sight {
  * Waits until a person could reach the control: attached, shown, scrolled into view, uncovered and no
  * longer moving. Fails with the control's name and the last reason it could not be reached.
  */
-export async function reach(target: Locator, name?: string, timeoutMs = SEE_TIMEOUT_MS): Promise<Sight> {
+export async function reach(target: Locator, name?: string, timeoutMs = SEE_TIMEOUT_MS, aim: Aim = {}): Promise<Sight> {
   const deadline = Date.now() + timeoutMs;
   let last: Sight | null = null;
   let fault: string | null = null;
   for (;;) {
     try {
       await target.waitFor({ state: "visible", timeout: Math.max(deadline - Date.now(), 1) });
-      const sight = await target.evaluate(look);
+      const sight = await target.evaluate(look, aim);
       // Still sliding in when its centre moved since the last look.
       const still = last !== null && last.x === sight.x && last.y === sight.y;
       if (sight.fault === null && still) return sight;
@@ -134,8 +143,8 @@ export async function reach(target: Locator, name?: string, timeoutMs = SEE_TIME
 }
 
 /** Taps the control at its centre, once a person could: a touch where the page takes touches, else a click. */
-export async function tap(target: Locator, name?: string): Promise<void> {
-  const sight = await reach(target, name);
+export async function tap(target: Locator, name?: string, aim: Aim = {}): Promise<void> {
+  const sight = await reach(target, name, SEE_TIMEOUT_MS, aim);
   const page = target.page();
   if (sight.touch) await page.touchscreen.tap(sight.x, sight.y);
   else await page.mouse.click(sight.x, sight.y);
@@ -147,9 +156,9 @@ export async function fillIn(field: Locator, text: string, name?: string): Promi
   await field.fill(text);
 }
 
-/** Types into the field a key at a time, after tapping it. */
+/** Types into the field a key at a time where the caret stands, once a person could see the field. */
 export async function typeInto(field: Locator, text: string, options: { delay?: number; name?: string } = {}) {
-  await tap(field, options.name);
+  await reach(field, options.name);
   await field.pressSequentially(text, { delay: options.delay ?? 0 });
 }
 
