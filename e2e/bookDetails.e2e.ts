@@ -8,7 +8,7 @@ import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, type OpenedPage } from "./support/bro
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
-import { fillIn, pressIn, tap, typeInto } from "./support/see.ts";
+import { fillIn, pressIn, shownText, tap, typeInto } from "./support/see.ts";
 
 const DAY = 86_400;
 
@@ -291,7 +291,7 @@ describe("the book details screen", () => {
     const { details } = reader;
     await details.goto("library", idOf(reader.books[0]));
     await details.title.filter({ hasText: "Neuromancer" }).waitFor();
-    expect(await details.root.locator(".book-details-authors").textContent()).toBe("William Gibson, Someone Else");
+    expect(await shownText(details.root.locator(".book-details-authors"))).toBe("William Gibson, Someone Else");
     expect(await details.statusText()).toMatch(/^Finished (about|over|almost) \d+ years? ago$/);
     expect(await BookDetailsPage.cells(details.detailsRows)).toEqual([
       ["Category", "Fiction, Cyberpunk"],
@@ -301,7 +301,7 @@ describe("the book details screen", () => {
       ["Goodreads Rating", "4.12/5"],
       ["Google Rating", "90% liked"],
     ]);
-    expect(await details.description.textContent()).toBe("The sky above the port.");
+    expect(await shownText(details.description)).toBe("The sky above the port.");
     // The server runs on a port of its own, so the app counts as a development build and shows the timeline.
     await details.heading("Timeline").waitFor();
     expect(await BookDetailsPage.cells(details.timelineRows)).toEqual([
@@ -317,7 +317,7 @@ describe("the book details screen", () => {
       ["Publisher", "unknown"],
       ["Published", "unknown"],
     ]);
-    expect(await details.description.textContent()).toBe("No description");
+    expect(await shownText(details.description)).toBe("No description");
     expect(await details.heading("Rating").count()).toBe(0);
     expect(await details.backButton.getAttribute("text")).toBe("Back");
     reader.console.expect();

@@ -11,7 +11,7 @@ import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
-import { fillIn, pressIn, tap } from "./support/see.ts";
+import { fillIn, pressIn, shownText, tap } from "./support/see.ts";
 
 // Wide enough that the crop editor shows a 420 pixel wide chosen picture at its own size, and still a
 // phone's layout (the editor fills the screen).
@@ -140,7 +140,7 @@ describe("the book form", () => {
     expect(await form.title.getAttribute("autocapitalize")).toBe("words");
     expect(await form.pageCount.getAttribute("inputmode")).toBe("numeric");
     expect(await form.statusText()).toBe("Wish List");
-    expect((await form.submitButton.textContent())?.trim()).toBe("Create Book");
+    expect(await shownText(form.submitButton)).toBe("Create Book");
     expect(await form.statusOptions()).toEqual(["Wish List", "Next Up", "Reading", "On Hold", "Finished", "Abandoned"]);
 
     expect(await accessibilityFaults(reader.page, { include: "#create-book-page" })).toEqual([]);
@@ -300,7 +300,7 @@ describe("the book form", () => {
     expect(await form.author.inputValue()).toBe("Terry Pratchett");
     expect(await form.pageCount.inputValue()).toBe("412");
     expect(await form.statusText()).toBe("Finished");
-    expect((await form.submitButton.textContent())?.trim()).toBe("Save Book");
+    expect(await shownText(form.submitButton)).toBe("Save Book");
     expect(await accessibilityFaults(page, { include: "#edit-book-page" })).toEqual([]);
 
     await fillIn(form.pageCount, "");

@@ -10,7 +10,7 @@ import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
-import { tap } from "./support/see.ts";
+import { shownText, tap } from "./support/see.ts";
 
 const EXPORT_FILE = fileURLToPath(new URL("./fixtures/goodreads_library_export.csv", import.meta.url));
 const IMPORT_CALLS = "**/importGoodReads";
@@ -157,7 +157,7 @@ describe("the Goodreads import", () => {
     ).route.fulfill({ status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" });
     await expect.poll(() => console.lines.some((line) => line.startsWith("Error importing from goodreads"))).toBe(true);
     expect(await screen.buttonText()).toBe("Import Books");
-    expect(await screen.message.innerText()).toBe("Imported 7 books.");
+    expect(await shownText(screen.message)).toBe("Imported 7 books.");
 
     // An answer without a message empties the line.
     await tap(screen.importButton);
@@ -180,7 +180,7 @@ describe("the Goodreads import", () => {
     await screen.chooseFile(EXPORT_FILE);
     await tap(screen.importButton);
     await screen.message.waitFor();
-    expect(await screen.message.innerText()).toMatch(/^Imported 7 books\b/);
+    expect(await shownText(screen.message)).toMatch(/^Imported 7 books\b/);
 
     // Back to the tabs within the running program: the import reaches them through the live queries.
     await tap(screen.backButton);

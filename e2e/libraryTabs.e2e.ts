@@ -16,7 +16,7 @@ import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
-import { pressIn, tap } from "./support/see.ts";
+import { pressIn, see, shownText, tap } from "./support/see.ts";
 
 const HOUR = 3600;
 const now = () => Math.floor(Date.now() / 1000);
@@ -211,10 +211,10 @@ describe("the Reading and Library tabs", () => {
     await reading.nextUp.locator(".book-grid-item").first().waitFor();
     const titles = await reading.nextUpTitles();
     expect(titles).toEqual(unread.slice(0, 50).map((book) => book.title));
-    expect(await reading.nextUp.locator("h2").textContent()).toBe("Next Up");
+    expect(await shownText(reading.nextUp.locator("h2"))).toBe("Next Up");
     await tap(reading.nextUp.getByText("See All"));
     await reader.page.waitForURL((url) => url.pathname === "/main/reading/books/status/unread");
-    await reader.page.getByText("Showing 60 / 60 books").waitFor();
+    await see(reader.page.getByText("Showing 60 / 60 books"));
     reader.console.expect();
   });
 

@@ -5,7 +5,7 @@ import { ListsTab } from "./page-models/LibraryTabs.ts";
 import { bookDoc, commitWrites, listDoc, readDoc, setWrite, type StoredDoc } from "./page-models/libraryStore.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { newAccount, openSignedIn, READER_PASSWORD } from "./support/reader.ts";
-import { tap } from "./support/see.ts";
+import { see, shownText, tap } from "./support/see.ts";
 
 describe("the Lists tab", () => {
   const flow = useBrowserFlow();
@@ -22,7 +22,7 @@ describe("the Lists tab", () => {
     const { page, lists, console } = await device(session);
     await lists.goto();
     await lists.notice.filter({ hasText: "Organize your book library even further using custom lists" }).waitFor();
-    expect(await lists.notice.locator("b").textContent()).toBe("custom lists");
+    expect(await shownText(lists.notice.locator("b"))).toBe("custom lists");
     expect(await lists.rowTexts(lists.exampleRows)).toEqual(["School Books 14 books", "Business 5 books"]);
     for (const row of await lists.exampleRows.all()) {
       expect(await row.locator(".book-cover").count()).toBe(3);
@@ -123,7 +123,7 @@ describe("the Lists tab", () => {
     await tap(lists.root.getByText("Create a List", { exact: true }));
     await lists.createList("Book Club");
     const failure = page.locator("ion-alert").filter({ hasText: "List Not Created" });
-    await failure.getByText("The list could not be created: Missing or insufficient permissions").waitFor();
+    await see(failure.getByText("The list could not be created: Missing or insufficient permissions"));
     await tap(failure.getByRole("button", { name: "Try Again" }));
     await lists.createDialog.waitFor();
     expect(await lists.createDialog.locator("input").inputValue()).toBe("Book Club");

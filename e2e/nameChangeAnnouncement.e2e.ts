@@ -5,7 +5,7 @@ import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.
 import { AppShell, storeSession } from "./page-models/AppShell.ts";
 import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
-import { tap } from "./support/see.ts";
+import { see, tap } from "./support/see.ts";
 
 describe("the name-change announcement", () => {
   const flow = useBrowserFlow();
@@ -47,7 +47,7 @@ describe("the name-change announcement", () => {
     const console = watchConsoleErrors(page);
     await new SettingsPage(page).goto();
     const alert = announcement(page);
-    await alert.getByText("For trademark reasons, Tarnwick has a new name. I hope you like it 😃").waitFor();
+    await see(alert.getByText("For trademark reasons, Tarnwick has a new name. I hope you like it 😃"));
     expect(await seenPreference(page)).toBe("true");
     await tap(alert.getByRole("button", { name: "Okay" }));
     await alert.waitFor({ state: "hidden" });

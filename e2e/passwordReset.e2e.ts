@@ -9,7 +9,7 @@ import {
 import { ForgotPasswordPage } from "./page-models/ForgotPasswordPage.ts";
 import { LoginPage } from "./page-models/LoginPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
-import { fillIn, tap } from "./support/see.ts";
+import { fillIn, shownText, tap } from "./support/see.ts";
 
 const EMAIL = "forgetful@example.com";
 
@@ -32,8 +32,8 @@ describe("resetting a forgotten password", () => {
     await reset.requestReset(EMAIL);
     await reset.sentHeading.waitFor();
     await expectEventLogged(logs, "auth_resetpassword");
-    expect(await reset.sentAddress.textContent()).toBe(EMAIL);
-    expect(await reset.root.getByText(/^Instructions sent to/).textContent()).toBe(
+    expect(await shownText(reset.sentAddress)).toBe(EMAIL);
+    expect(await shownText(reset.root.getByText(/^Instructions sent to/))).toBe(
       `Instructions sent to ${EMAIL}. Once you're done, you can sign in.`,
     );
 
@@ -46,7 +46,7 @@ describe("resetting a forgotten password", () => {
 
     await login.goto();
     await login.signIn(EMAIL, "old password");
-    await expect.poll(() => login.message.textContent()).toBe("Username or password incorrect");
+    await expect.poll(() => shownText(login.message)).toBe("Username or password incorrect");
     await fillIn(login.password, "new secret");
     await tap(login.submitButton);
     await expectReadingTab(page);
@@ -64,7 +64,7 @@ describe("resetting a forgotten password", () => {
     // An address without an account is answered alike, so the screen reveals no accounts.
     await reset.requestReset("unknown@example.com");
     await reset.sentHeading.waitFor();
-    expect(await reset.sentAddress.textContent()).toBe("unknown@example.com");
+    expect(await shownText(reset.sentAddress)).toBe("unknown@example.com");
     await tap(reset.backToLogin);
     await page.waitForURL((url) => url.pathname === "/auth/login");
     await login.root.getByRole("heading", { name: "Welcome back" }).waitFor({ state: "visible" });

@@ -9,7 +9,7 @@ import { PHONE_VIEWPORT, type OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { newAccount, openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
-import { fillIn, pressIn, tap } from "./support/see.ts";
+import { fillIn, pressIn, shownText, tap } from "./support/see.ts";
 
 interface Reader extends OpenedPage {
   session: AccountSession;
@@ -246,11 +246,11 @@ describe("finding a book online and adding it", () => {
 
     await tap(search.result("Glasswork").locator("h2"));
     const details = new SearchBookPage(page);
-    await expect.poll(() => details.title.innerText()).toBe("Glasswork");
-    await expect.poll(() => new AppShell(page).visibleTitle().innerText()).toBe("Add Book");
+    await expect.poll(() => shownText(details.title)).toBe("Glasswork");
+    await expect.poll(() => shownText(new AppShell(page).visibleTitle())).toBe("Add Book");
     expect(reader.console.lines).toContain("[analytics] track screen SearchBookDetails");
     expect(await details.heading("Details").count()).toBe(1);
-    expect(await details.description.innerText()).toBe(
+    expect(await shownText(details.description)).toBe(
       "Two glassblowers share a furnace, a secret and, eventually, a name.",
     );
     expect(await details.detailsRows.count()).toBeGreaterThan(0);
@@ -294,7 +294,7 @@ describe("finding a book online and adding it", () => {
     // The cover leads there as the text does.
     await tap(search.result("Small Hours").locator(".book-cover"));
     const details = new SearchBookPage(page);
-    await expect.poll(() => details.description.innerText()).toBe("No description");
+    await expect.poll(() => shownText(details.description)).toBe("No description");
 
     await tap(details.root.locator("ion-back-button"));
     await expect.poll(() => search.query()).toBe("small hours");

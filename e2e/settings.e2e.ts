@@ -11,7 +11,7 @@ import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
-import { tap } from "./support/see.ts";
+import { see, shownText, tap } from "./support/see.ts";
 
 const FEEDBACK_ADDRESS = "orrin@example.org";
 const MAINTAINER_EMAIL = "maintainer@example.com";
@@ -121,23 +121,21 @@ describe("the Settings tab", () => {
   it("shows the version, the feedback mail and, in this development build, the maintenance menu", async () => {
     const { page, settings } = await openSettings("full");
     const console = watchConsoleErrors(page);
-    expect((await settings.version.innerText()).replace(/\s+/g, " ").trim()).toMatch(
-      /^App Version web \(web\) (dev only )?DEV$/,
-    );
+    expect(await shownText(settings.version)).toMatch(/^App Version web \(web\) (dev only )?DEV$/);
     expect(await settings.feedback.getAttribute("href")).toBe(
       `mailto:${FEEDBACK_ADDRESS}?subject=Folira%20Question%2FComment&body=Hi%20Orrin%2C%0A%0A`,
     );
 
     await tap(settings.moreActions);
     const menu = page.locator("ion-popover", { hasText: "Send Usage Statistics" });
-    await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
+    await see(menu.getByText("Delete 0 Books", { exact: true }));
     // A book stored meanwhile (as by another device) reaches the count through the live books query.
     const { uid } = (await storedAccount(page))!;
     const createdAt = Timestamp.fromDate(new Date(2024, 0, 1));
     await server.server.documents.writeBatch(uid, "books", [
       { id: "book-1", data: { uid, v: 3, title: "The Quiet Orchard", authors: [], createdAt, status: "Reading" } },
     ]);
-    await menu.getByText("Delete 1 Books", { exact: true }).waitFor();
+    await see(menu.getByText("Delete 1 Books", { exact: true }));
     await tap(menu.getByText("Send Usage Statistics"));
     await expect.poll(() => page.evaluate(() => localStorage.getItem("settings/Analytics"))).toBe("false");
     await tap(menu.locator("ion-backdrop"), undefined, { position: { x: 5, y: 5 } });
@@ -156,7 +154,7 @@ describe("the Settings tab", () => {
     await tap(settings.moreActions);
     const menu = page.locator("ion-popover", { hasText: "Send Usage Statistics" });
     await tap(menu.getByText("Delete 2 Books", { exact: true }));
-    await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
+    await see(menu.getByText("Delete 0 Books", { exact: true }));
     expect(await menu.isVisible()).toBe(true);
   });
 

@@ -10,7 +10,7 @@ import { LoginPage } from "./page-models/LoginPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
-import { pressIn, tap } from "./support/see.ts";
+import { pressIn, shownText, tap } from "./support/see.ts";
 
 const EMAIL = "returning@example.com";
 // The shortest password sign-up takes: sign-in must take it too.
@@ -85,7 +85,7 @@ describe("signing in", () => {
     const login = new LoginPage(page);
     await login.goto();
     await login.signIn(email, password);
-    await expect.poll(() => login.message.textContent()).toBe("Username or password incorrect");
+    await expect.poll(() => shownText(login.message)).toBe("Username or password incorrect");
     expect(new URL(page.url()).pathname).toBe("/auth/login");
     expect([await login.email.inputValue(), await login.password.inputValue()]).toEqual([email, password]);
     expect(await login.submitButton.isEnabled()).toBe(true);

@@ -10,7 +10,7 @@ import { SignupPage } from "./page-models/SignupPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
-import { pressIn, tap } from "./support/see.ts";
+import { pressIn, see, shownText, tap } from "./support/see.ts";
 
 describe("signing up", () => {
   const flow = useBrowserFlow();
@@ -65,7 +65,7 @@ describe("signing up", () => {
     await signup.fill(address(), "secret", "secreT");
     // Enter in a field submits as the button does.
     await pressIn(signup.confirmation, "Enter");
-    await expect.poll(() => signup.message.textContent()).toBe("Passwords did not match");
+    await expect.poll(() => shownText(signup.message)).toBe("Passwords did not match");
     expect(signUps).toEqual([]);
     expect(await signup.confirmation.inputValue()).toBe("secreT");
     expect(await signup.submitButton.isEnabled()).toBe(true);
@@ -85,7 +85,7 @@ describe("signing up", () => {
     const signup = new SignupPage(page);
     await signup.goto();
     await signup.signUp(email, "another");
-    await expect.poll(() => signup.message.textContent()).toBe("An unknown error occurred");
+    await expect.poll(() => shownText(signup.message)).toBe("An unknown error occurred");
     expect(new URL(page.url()).pathname).toBe("/auth/signup");
     expect(await signup.email.inputValue()).toBe(email);
     logs.expect(/\[auth\] Signup error/, /Failed to load resource/);
@@ -141,8 +141,8 @@ describe("signing up", () => {
     const welcome = new WelcomePage(page);
     await welcome.goto();
     await tap(welcome.button("Skip"));
-    await welcome.skipAlert.getByText("Skip account setup?").waitFor();
-    await welcome.skipAlert.getByText("Create an account later to ensure you never lose your reading lists").waitFor();
+    await see(welcome.skipAlert.getByText("Skip account setup?"));
+    await see(welcome.skipAlert.getByText("Create an account later to ensure you never lose your reading lists"));
     await tap(welcome.skipAlert.getByRole("button", { name: "Cancel" }));
     await welcome.skipAlert.waitFor({ state: "hidden" });
     expect(new URL(page.url()).pathname).toBe("/welcome");

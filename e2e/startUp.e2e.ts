@@ -4,7 +4,7 @@ import { AppShell, createAnonymousAccount, storeSession } from "./page-models/Ap
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
-import { tap } from "./support/see.ts";
+import { see, shownText, tap } from "./support/see.ts";
 
 /** What the flows use of the framework's scrolling content element. */
 interface IonContentElement extends HTMLElement {
@@ -50,7 +50,7 @@ describe("starting the app", () => {
     await page.waitForURL((url) => url.pathname === "/main/reading");
     await shell.tab("Reading").and(shell.selectedTab).waitFor();
     await expect.poll(() => page.title()).toBe("Reading");
-    expect(await shell.visibleTitle().textContent()).toBe("Reading");
+    expect(await shownText(shell.visibleTitle())).toBe("Reading");
     expect(await shell.selectedTabLabels()).toEqual(["Reading"]);
     // Going on replaced the entry: the history holds no "/" or "/main" to go back to.
     expect(await page.evaluate(() => history.length)).toBe(entriesBefore + 1);
@@ -144,7 +144,7 @@ describe("starting the app", () => {
     });
     await page.goto("/main/reading");
     await expect.poll(() => page.title(), { timeout: 10_000 }).toBe("Reading");
-    expect(await shell.visibleTitle().textContent()).toBe("Reading");
+    expect(await shownText(shell.visibleTitle())).toBe("Reading");
     console.expect();
   });
 
@@ -174,7 +174,7 @@ describe("starting the app", () => {
     await page.route("**/v1/settings", (route) => route.fulfill({ status: 503, body: "down for maintenance" }));
     await page.goto("/welcome");
     await page.getByRole("heading", { name: "Folira could not start" }).waitFor();
-    await page.getByText("The server answered 503 when asked for its settings").waitFor();
+    await see(page.getByText("The server answered 503 when asked for its settings"));
 
     await page.unroute("**/v1/settings");
     await tap(page.getByRole("button", { name: "Try again" }));

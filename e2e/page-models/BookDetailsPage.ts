@@ -1,6 +1,6 @@
 /** The book details screen: its header menu, the status, stars, lists and notes controls, and its tables. */
 import type { Locator, Page } from "playwright-core";
-import { tap } from "../support/see.ts";
+import { shownText, tap } from "../support/see.ts";
 
 export class BookDetailsPage {
   readonly root: Locator;
@@ -46,7 +46,7 @@ export class BookDetailsPage {
   }
 
   async statusText(): Promise<string> {
-    return ((await this.statusButton.textContent()) ?? "").trim();
+    return shownText(this.statusButton);
   }
 
   /** How many stars are lit. */

@@ -1,6 +1,6 @@
 /** A collection page (all books, one status, one list): its controls, its count line and its books. */
 import type { Locator, Page } from "playwright-core";
-import { reach, tap } from "../support/see.ts";
+import { reach, shownText, tap } from "../support/see.ts";
 
 /** What the tests use of an `ion-content` element. */
 interface ContentElement extends HTMLElement {
@@ -44,7 +44,7 @@ export class CollectionPage {
   }
 
   title(): Promise<string | null> {
-    return this.root.locator("ion-header ion-title").textContent();
+    return shownText(this.root.locator("ion-header ion-title"));
   }
 
   /** The titles of the books shown, rows or cells, in their order. */

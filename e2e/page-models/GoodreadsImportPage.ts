@@ -1,6 +1,6 @@
 /** The Goodreads import screen: the export link, the file form and the function's answer. */
 import type { Locator, Page } from "playwright-core";
-import { tap } from "../support/see.ts";
+import { shownText, tap } from "../support/see.ts";
 
 export class GoodreadsImportPage {
   readonly root: Locator;
@@ -41,6 +41,6 @@ export class GoodreadsImportPage {
 
   /** The button's text as the reader reads it, its spinner aside. */
   async buttonText(): Promise<string> {
-    return (await this.importButton.innerText()).replace(/\s+/g, " ").trim();
+    return shownText(this.importButton);
   }
 }

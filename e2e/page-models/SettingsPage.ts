@@ -1,5 +1,6 @@
 /** The Settings tab: its switches, its rows and the sign-out confirmation. */
 import type { Locator, Page } from "playwright-core";
+import { see } from "../support/see.ts";
 
 export class SettingsPage {
   readonly root: Locator;
@@ -30,7 +31,7 @@ export class SettingsPage {
   }
 
   async waitUntilShown(): Promise<void> {
-    await this.version.getByText("(web)").waitFor();
+    await see(this.version.getByText("(web)"));
   }
 
   confirmationButton(name: "Cancel" | "Sign Out"): Locator {

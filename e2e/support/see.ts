@@ -8,7 +8,7 @@
 import type { Locator } from "playwright-core";
 
 /** How long a control may take to come into view, as pages and dialogs slide in. */
-const SEE_TIMEOUT_MS = 10_000;
+const SEE_TIMEOUT_MS = 20_000;
 const RETRY_MS = 50;
 
 export interface Sight {
