@@ -120,7 +120,9 @@ function look(element: Element, how: Aim): Sight {
 export async function reach(target: Locator, name?: string, timeoutMs = SEE_TIMEOUT_MS, aim: Aim = {}): Promise<Sight> {
   const deadline = Date.now() + timeoutMs;
   let last: Sight | null = null;
-  let fault: string | null = null;
+  // What was last seen in the way says more than a locator's time-out, which is kept only when nothing was.
+  let seen: string | null = null;
+  let failure = "it is not in the page";
   for (;;) {
     try {
       await target.waitFor({ state: "visible", timeout: Math.max(deadline - Date.now(), 1) });
@@ -128,16 +130,13 @@ export async function reach(target: Locator, name?: string, timeoutMs = SEE_TIME
       // Still sliding in when its centre moved since the last look.
       const still = last !== null && last.x === sight.x && last.y === sight.y;
       if (sight.fault === null && still) return sight;
-      fault = sight.fault ?? "it is still moving";
+      seen = sight.fault ?? "it is still moving";
       last = sight;
     } catch (error) {
-      // A reason seen on screen says more than a locator's time-out.
-      if (fault === null || last === null) {
-        fault = error instanceof Error ? (error.message.split("\n")[0] ?? String(error)) : String(error);
-      }
+      failure = error instanceof Error ? (error.message.split("\n")[0] ?? String(error)) : String(error);
       last = null;
     }
-    if (Date.now() >= deadline) throw new Error(`A person cannot reach ${nameOf(target, name)}: ${fault}`);
+    if (Date.now() >= deadline) throw new Error(`A person cannot reach ${nameOf(target, name)}: ${seen ?? failure}`);
     await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }
 }
