@@ -153,7 +153,8 @@ export const SHOTS: readonly Shot[] = [
       await lists.goto();
       await tap(lists.root.locator("ion-header").getByRole("button", { name: "Add" }), "Add");
       await tap(page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Add List" }), "Add List");
-      await see(lists.createDialog.locator("input"), "the list name field");
+      // The tab keeps a create dialog of its own besides the menu's; the one opened is the one shown.
+      await see(lists.createDialog.locator("input").filter({ visible: true }), "the list name field");
     },
   },
   {

@@ -10,6 +10,7 @@ import type { Locator } from "playwright-core";
 /** How long a control may take to come into view, as pages and dialogs slide in. */
 const SEE_TIMEOUT_MS = 20_000;
 const RETRY_MS = 50;
+const NOT_IN_PAGE = "it is not in the page";
 
 export interface Sight {
   /** Where the control's centre is, in viewport pixels. */
@@ -122,7 +123,7 @@ export async function reach(target: Locator, name?: string, timeoutMs = SEE_TIME
   let last: Sight | null = null;
   // What was last seen in the way says more than a locator's time-out, which is kept only when nothing was.
   let seen: string | null = null;
-  let failure = "it is not in the page";
+  let failure = NOT_IN_PAGE;
   for (;;) {
     try {
       await target.waitFor({ state: "visible", timeout: Math.max(deadline - Date.now(), 1) });
@@ -133,7 +134,9 @@ export async function reach(target: Locator, name?: string, timeoutMs = SEE_TIME
       seen = sight.fault ?? "it is still moving";
       last = sight;
     } catch (error) {
-      failure = error instanceof Error ? (error.message.split("\n")[0] ?? String(error)) : String(error);
+      const message = error instanceof Error ? (error.message.split("\n")[0] ?? String(error)) : String(error);
+      // The last try's time-out of a millisecond or two hides the reason the earlier tries gave.
+      if (!/Timeout \d+ms exceeded/.test(message) || failure === NOT_IN_PAGE) failure = message;
       last = null;
     }
     if (Date.now() >= deadline) throw new Error(`A person cannot reach ${nameOf(target, name)}: ${seen ?? failure}`);
