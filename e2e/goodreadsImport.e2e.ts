@@ -140,6 +140,7 @@ describe("the Goodreads import", () => {
     expect(
       await screen.importButton.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled),
     ).toBe(true);
+    // A tap on the held button goes through it, as a person's would.
     await tap(screen.importButton, undefined, { disabled: true });
     await first.route.fulfill({
       status: 200,

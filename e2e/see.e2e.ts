@@ -22,6 +22,7 @@ const FIXTURE = `
 <div class="list"><div><button id="inList">In List</button></div></div>
 <p id="hidden" style="display: none">Hidden text</p>
 <p id="message">Shown  text</p>
+<button id="held" disabled style="pointer-events: none">Held</button>
 <shadow-button id="host"></shadow-button>
 <button id="below" style="position: absolute; top: 2000px">Below</button>
 <script>
@@ -68,7 +69,9 @@ describe("the seeing tap", () => {
     await expect(reach(page.locator(selector), name, 1000)).rejects.toThrow(message);
   });
 
-  it("reads text as shown", async () => {
+  it("reads text as shown, a disabled control's too, which a tap passes through only when told", async () => {
     expect(await shownText(page.locator("#message"))).toBe("Shown text");
+    expect(await shownText(page.locator("#held"))).toBe("Held");
+    await expect(reach(page.locator("#held"), "Held", 1000)).rejects.toThrow(/Held: .* covers its centre/);
   });
 });

@@ -4,7 +4,7 @@ import { AppShell, createAnonymousAccount, storeSession } from "./page-models/Ap
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
-import { see, shownText, tap } from "./support/see.ts";
+import { see, tap } from "./support/see.ts";
 
 /** What the flows use of the framework's scrolling content element. */
 interface IonContentElement extends HTMLElement {
@@ -50,7 +50,7 @@ describe("starting the app", () => {
     await page.waitForURL((url) => url.pathname === "/main/reading");
     await shell.tab("Reading").and(shell.selectedTab).waitFor();
     await expect.poll(() => page.title()).toBe("Reading");
-    expect(await shownText(shell.visibleTitle())).toBe("Reading");
+    expect(await shell.visibleTitle().textContent()).toBe("Reading");
     expect(await shell.selectedTabLabels()).toEqual(["Reading"]);
     // Going on replaced the entry: the history holds no "/" or "/main" to go back to.
     expect(await page.evaluate(() => history.length)).toBe(entriesBefore + 1);
@@ -144,7 +144,7 @@ describe("starting the app", () => {
     });
     await page.goto("/main/reading");
     await expect.poll(() => page.title(), { timeout: 10_000 }).toBe("Reading");
-    expect(await shownText(shell.visibleTitle())).toBe("Reading");
+    expect(await shell.visibleTitle().textContent()).toBe("Reading");
     console.expect();
   });
 

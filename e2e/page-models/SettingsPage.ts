@@ -1,6 +1,5 @@
 /** The Settings tab: its switches, its rows and the sign-out confirmation. */
 import type { Locator, Page } from "playwright-core";
-import { see } from "../support/see.ts";
 
 export class SettingsPage {
   readonly root: Locator;
@@ -31,7 +30,8 @@ export class SettingsPage {
   }
 
   async waitUntilShown(): Promise<void> {
-    await see(this.version.getByText("(web)"));
+    // Loaded, not necessarily in view: an announcement may stand over the tab.
+    await this.version.getByText("(web)").waitFor();
   }
 
   confirmationButton(name: "Cancel" | "Sign Out"): Locator {

@@ -25,8 +25,10 @@ export interface Sight {
 /** Where on the control to tap: its centre unless a point of its box is given. */
 export interface Aim {
   position?: { x: number; y: number };
-  /** The control is disabled, so the tap is expected to pass through it. */
+  /** A disabled control, which lets the tap through to what lies under it, as it would a person's. */
   disabled?: boolean;
+  /** Only read, not tapped: a control that lets pointers through counts while drawn uncovered. */
+  reading?: boolean;
 }
 
 /** The name a failure calls the control by: the one given, else the locator's own description. */
@@ -96,6 +98,14 @@ function look(element: Element, how: Aim): Sight {
       fault: `its centre (${x}, ${y}) lies outside the ${window.innerWidth}x${window.innerHeight} viewport`,
     };
   }
+  // A disabled control lets pointers through, yet is drawn for a person to see. Anything else that does
+  // (an overlay's backdrop still opening) is not there for a tap yet.
+  const passThrough =
+    (how.disabled === true || how.reading === true) &&
+    element instanceof HTMLElement &&
+    getComputedStyle(element).pointerEvents === "none";
+  const inline = passThrough ? element.style.pointerEvents : "";
+  if (passThrough) element.style.pointerEvents = "auto";
   // The element drawn there, followed into open shadow roots down to the innermost one.
   let hit = document.elementFromPoint(x, y);
   while (hit?.shadowRoot) {
@@ -103,8 +113,7 @@ function look(element: Element, how: Aim): Sight {
     if (inner === null || inner === hit) break;
     hit = inner;
   }
-  // A disabled control lets taps through to what lies under it; being in view is all a person needs.
-  if (how.disabled === true) return { x, y, touch, fault: null };
+  if (passThrough) element.style.pointerEvents = inline;
   if (hit === null) return { x, y, touch, fault: `nothing is drawn at its centre (${x}, ${y})` };
   for (let node: Node | null = hit; node !== null; node = parentOf(node)) {
     if (node === element) return { x, y, touch, fault: null };
@@ -172,11 +181,11 @@ export async function pressIn(field: Locator, key: string, name?: string): Promi
 
 /** Waits until the element is shown where a person sees it, uncovered. */
 export async function see(target: Locator, name?: string): Promise<void> {
-  await reach(target, name);
+  await reach(target, name, SEE_TIMEOUT_MS, { reading: true });
 }
 
 /** The element's text as a person reads it on screen; fails when it is hidden, covered or scrolled away. */
 export async function shownText(target: Locator, name?: string): Promise<string> {
-  await reach(target, name);
+  await reach(target, name, SEE_TIMEOUT_MS, { reading: true });
   return (await target.innerText()).replace(/\s+/g, " ").trim();
 }
