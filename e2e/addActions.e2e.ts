@@ -6,6 +6,7 @@ import { commitWrites, listDoc, setWrite } from "./page-models/libraryStore.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
+import { fillIn, tap } from "./support/see.ts";
 
 const BOOK_ACTIONS = ["Search for Book", "Create Book"];
 
@@ -26,7 +27,7 @@ class AddMenu {
   }
 
   async open(): Promise<void> {
-    await this.button.click();
+    await tap(this.button);
     await this.rows.first().waitFor();
     // The backdrop takes taps only once the opening animation has run.
     await expect
@@ -44,7 +45,7 @@ class AddMenu {
   }
 
   async choose(label: string): Promise<void> {
-    await this.rows.filter({ hasText: label }).click();
+    await tap(this.rows.filter({ hasText: label }));
     await this.popover.waitFor({ state: "hidden" });
   }
 }
@@ -85,7 +86,7 @@ describe("the add button of the page headers", () => {
     const library = new AddMenu(page, page.locator("#book-page").filter({ has: page.locator(".library-search") }));
     await library.open();
     expect(await library.rowTexts()).toEqual(BOOK_ACTIONS);
-    await page.mouse.click(20, 600);
+    await tap(library.popover.locator("ion-backdrop"), "beside the menu", { position: { x: 20, y: 600 } });
     await library.popover.waitFor({ state: "hidden" });
     expect(new URL(page.url()).pathname).toBe("/main/library");
 
@@ -113,8 +114,8 @@ describe("the add button of the page headers", () => {
     await menu.choose("Add List");
     // The tab keeps a dialog of its own for its empty state; the menu's is the one shown.
     const dialog = page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: "Create Book List" });
-    await dialog.locator("input").fill("Book Club");
-    await dialog.getByRole("button", { name: "Ok" }).click();
+    await fillIn(dialog.locator("input"), "Book Club");
+    await tap(dialog.getByRole("button", { name: "Ok" }));
     await dialog.waitFor({ state: "hidden" });
     await lists.row("Book Club").waitFor();
     expect((await lists.rowTexts()).sort()).toEqual(["Book Club 0 books", "Holiday 0 books"]);

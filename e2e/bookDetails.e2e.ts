@@ -8,6 +8,7 @@ import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, type OpenedPage } from "./support/bro
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
+import { fillIn, pressIn, shownText, tap, typeInto } from "./support/see.ts";
 
 const DAY = 86_400;
 
@@ -102,7 +103,7 @@ describe("the book details screen", () => {
     await details.heading("Rating").waitFor();
     expect(await details.litStars()).toBe(3);
 
-    await details.stars.nth(stars - 1).click();
+    await tap(details.stars.nth(stars - 1));
     await expect.poll(async () => (await reader.stored("books", id))?.rating).toBe(stars / 5);
     await expect.poll(() => details.litStars()).toBe(stars);
     reader.console.expect();
@@ -140,11 +141,11 @@ describe("the book details screen", () => {
 
     // Time stands still from here; only the test moves it on.
     await page.clock.pauseAt(Date.now() + 1000);
-    await details.notes.click();
-    await details.notes.press("End");
-    await details.notes.pressSequentially(", then more");
+    await tap(details.notes);
+    await pressIn(details.notes, "End");
+    await typeInto(details.notes, ", then more");
     await page.clock.runFor(600);
-    await details.notes.pressSequentially("!");
+    await typeInto(details.notes, "!");
     await page.clock.runFor(1199);
     // A round trip through the store: a save under way would have been sent before this answer.
     expect((await reader.stored("books", id))?.note).toBe("First thoughts");
@@ -153,8 +154,8 @@ describe("the book details screen", () => {
     await expect.poll(async () => (await reader.stored("books", id))?.note).toBe("First thoughts, then more!");
     expect(noteWrites()).toHaveLength(1);
 
-    await details.notes.pressSequentially(" Done.");
-    await details.heading("Details").click();
+    await typeInto(details.notes, " Done.");
+    await tap(details.heading("Details"));
     await expect.poll(async () => (await reader.stored("books", id))?.note).toBe("First thoughts, then more! Done.");
     // Leaving the field dropped the save that typing had scheduled.
     await page.clock.runFor(5000);
@@ -162,8 +163,8 @@ describe("the book details screen", () => {
     expect(noteWrites()).toHaveLength(2);
 
     // Emptying the field clears the stored note.
-    await details.notes.fill("");
-    await details.heading("Details").click();
+    await fillIn(details.notes, "");
+    await tap(details.heading("Details"));
     await expect.poll(async () => (await reader.stored("books", id))?.note).toBe("");
     reader.console.expect();
   });
@@ -224,7 +225,7 @@ describe("the book details screen", () => {
     const log = watchLog(page);
     const allBooks = page.locator(".ion-page:not(.ion-page-hidden) ion-item-sliding");
     await page.goto("/main/library/books/any");
-    await allBooks.filter({ hasText: "Ulysses" }).click();
+    await tap(allBooks.filter({ hasText: "Ulysses" }));
     await page.waitForURL((url) => url.pathname === `/main/library/book/${id}`);
     await details.title.filter({ hasText: "Ulysses" }).waitFor();
 
@@ -260,7 +261,7 @@ describe("the book details screen", () => {
     await reader.details.goto("library", id);
     await reader.details.title.filter({ hasText: "Ulysses" }).waitFor();
     const menu = await reader.details.openMenu();
-    await menu.getByRole("button", { name: "Edit" }).click();
+    await tap(menu.getByRole("button", { name: "Edit" }));
     await reader.page.waitForURL((url) => url.pathname === `/books/edit/${id}`);
   });
 
@@ -290,7 +291,7 @@ describe("the book details screen", () => {
     const { details } = reader;
     await details.goto("library", idOf(reader.books[0]));
     await details.title.filter({ hasText: "Neuromancer" }).waitFor();
-    expect(await details.root.locator(".book-details-authors").textContent()).toBe("William Gibson, Someone Else");
+    expect(await shownText(details.root.locator(".book-details-authors"))).toBe("William Gibson, Someone Else");
     expect(await details.statusText()).toMatch(/^Finished (about|over|almost) \d+ years? ago$/);
     expect(await BookDetailsPage.cells(details.detailsRows)).toEqual([
       ["Category", "Fiction, Cyberpunk"],
@@ -300,7 +301,7 @@ describe("the book details screen", () => {
       ["Goodreads Rating", "4.12/5"],
       ["Google Rating", "90% liked"],
     ]);
-    expect(await details.description.textContent()).toBe("The sky above the port.");
+    expect(await shownText(details.description)).toBe("The sky above the port.");
     // The flows' server is a development deployment, so the app shows the timeline.
     await details.heading("Timeline").waitFor();
     expect(await BookDetailsPage.cells(details.timelineRows)).toEqual([
@@ -316,7 +317,7 @@ describe("the book details screen", () => {
       ["Publisher", "unknown"],
       ["Published", "unknown"],
     ]);
-    expect(await details.description.textContent()).toBe("No description");
+    expect(await shownText(details.description)).toBe("No description");
     expect(await details.heading("Rating").count()).toBe(0);
     expect(await details.backButton.getAttribute("text")).toBe("Back");
     reader.console.expect();

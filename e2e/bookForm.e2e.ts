@@ -11,6 +11,7 @@ import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
+import { fillIn, pressIn, shownText, tap } from "./support/see.ts";
 
 // Wide enough that the crop editor shows a 420 pixel wide chosen picture at its own size, and still a
 // phone's layout (the editor fills the screen).
@@ -139,7 +140,7 @@ describe("the book form", () => {
     expect(await form.title.getAttribute("autocapitalize")).toBe("words");
     expect(await form.pageCount.getAttribute("inputmode")).toBe("numeric");
     expect(await form.statusText()).toBe("Wish List");
-    expect((await form.submitButton.textContent())?.trim()).toBe("Create Book");
+    expect(await shownText(form.submitButton)).toBe("Create Book");
     expect(await form.statusOptions()).toEqual(["Wish List", "Next Up", "Reading", "On Hold", "Finished", "Abandoned"]);
 
     expect(await accessibilityFaults(reader.page, { include: "#create-book-page" })).toEqual([]);
@@ -151,9 +152,9 @@ describe("the book form", () => {
     const { page, helper } = reader;
     const form = new BookFormPage(page, "create-book-page");
     await form.goto("/books/new");
-    await form.title.fill("The Dispossessed");
-    await form.author.fill("Ursula K. Le Guin");
-    await form.pageCount.fill("387");
+    await fillIn(form.title, "The Dispossessed");
+    await fillIn(form.author, "Ursula K. Le Guin");
+    await fillIn(form.pageCount, "387");
     await form.chooseStatus("Reading");
 
     await form.selectCover(await gradientPng(helper, 3000, 4000));
@@ -175,7 +176,7 @@ describe("the book form", () => {
     await expect.poll(() => form.coverLink()).toMatch(/^data:image\/png;base64,/);
 
     const historyBefore = await page.evaluate(() => history.length);
-    await form.submitButton.click();
+    await tap(form.submitButton);
     await page.waitForURL((url) => /^\/main\/library\/book\/\w+$/.test(url.pathname));
     const id = idFromPath(page);
     const details = new BookDetailsPage(page);
@@ -236,12 +237,12 @@ describe("the book form", () => {
     const { page, helper } = reader;
     const form = new BookFormPage(page, "create-book-page");
     await form.goto("/books/new");
-    await form.title.fill("Quick Save");
+    await fillIn(form.title, "Quick Save");
     await form.selectCover(await gradientPng(helper, 3000, 4000));
     await form.editor.dragHandle("se", -100, -100);
     await form.editor.save();
 
-    await form.submitButton.click();
+    await tap(form.submitButton);
     await page.waitForURL((url) => /^\/main\/library\/book\/\w+$/.test(url.pathname));
     const stored = await reader.stored(idFromPath(page));
     const picture = await storedPicture(helper, imageOf(stored), [
@@ -259,7 +260,7 @@ describe("the book form", () => {
     const { page, helper } = reader;
     const form = new BookFormPage(page, "create-book-page");
     await form.goto("/books/new");
-    await form.title.fill("Second Thoughts");
+    await fillIn(form.title, "Second Thoughts");
     await form.selectCover(await gradientPng(helper, 3000, 4000));
     await form.editor.dragHandle("se", -100, -100);
     await page.waitForTimeout(1000);
@@ -267,7 +268,7 @@ describe("the book form", () => {
 
     await form.selectCover(await gradientPng(helper, 100, 100));
     await form.editor.save();
-    await form.submitButton.click();
+    await tap(form.submitButton);
     await page.waitForURL((url) => /^\/main\/library\/book\/\w+$/.test(url.pathname));
     const picture = await storedPicture(helper, imageOf(await reader.stored(idFromPath(page))), []);
     expect({ width: picture.width, height: picture.height }).toEqual({ width: 300, height: 300 });
@@ -301,7 +302,7 @@ describe("the book form", () => {
     await details.goto("library", id);
     await details.title.filter({ hasText: "Good Omens" }).waitFor();
     const menu = await details.openMenu();
-    await menu.getByRole("button", { name: "Edit" }).click();
+    await tap(menu.getByRole("button", { name: "Edit" }));
 
     const form = new BookFormPage(page, "edit-book-page");
     await form.root.waitFor();
@@ -312,15 +313,15 @@ describe("the book form", () => {
     expect(await form.author.inputValue()).toBe("Terry Pratchett");
     expect(await form.pageCount.inputValue()).toBe("412");
     expect(await form.statusText()).toBe("Finished");
-    expect((await form.submitButton.textContent())?.trim()).toBe("Save Book");
+    expect(await shownText(form.submitButton)).toBe("Save Book");
     expect(await accessibilityFaults(page, { include: "#edit-book-page" })).toEqual([]);
 
-    await form.pageCount.fill("");
+    await fillIn(form.pageCount, "");
     // A small square picture, saved as chosen: it grows to 420 × 420 for the editor and is stored at 300 × 300.
     await form.selectCover(await gradientPng(helper, 100, 100));
     await form.editor.save();
     // Enter in a field submits the form as the button does.
-    await form.title.press("Enter");
+    await pressIn(form.title, "Enter");
 
     await page.waitForURL((url) => url.pathname === `/main/library/book/${id}`);
     const stored = await reader.stored(id);
@@ -358,11 +359,11 @@ describe("the book form", () => {
     const disabled = () =>
       form.submitButton.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled);
     await form.goto("/books/new");
-    await form.title.fill("Lost Cover");
-    await form.author.fill("Nobody");
+    await fillIn(form.title, "Lost Cover");
+    await fillIn(form.author, "Nobody");
     await form.selectCover(await gradientPng(helper, 600, 1000));
     await form.editor.save();
-    await form.submitButton.click();
+    await tap(form.submitButton);
     await form.progress.waitFor();
     expect(await disabled()).toBe(true);
     release(null);
@@ -388,7 +389,7 @@ describe("the book form", () => {
     const reader = await openReader({ anonymous: true });
     const form = new BookFormPage(reader.page, "create-book-page");
     await form.goto("/books/new");
-    const [chooser] = await Promise.all([reader.page.waitForEvent("filechooser"), form.selectCoverButton.click()]);
+    const [chooser] = await Promise.all([reader.page.waitForEvent("filechooser"), tap(form.selectCoverButton)]);
     await chooser.setFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
     await expect
       .poll(() => reader.console.errors.some((line) => line.startsWith("[edit_book] Failed to choose a cover")))
@@ -403,7 +404,7 @@ describe("the book form", () => {
     const { page, helper } = reader;
     const form = new BookFormPage(page, "create-book-page");
     await form.goto("/books/new");
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), form.selectCoverButton.click()]);
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), tap(form.selectCoverButton)]);
     // What the browser reports when the reader closes its chooser without a file.
     await chooser.element().evaluate((input) => input.dispatchEvent(new Event("cancel")));
     await expect.poll(() => page.locator('input[type="file"]').count()).toBe(0);

@@ -16,6 +16,7 @@ import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
+import { tap } from "./support/see.ts";
 
 const DAY = 86_400;
 const now = () => Math.floor(Date.now() / 1000);
@@ -157,7 +158,7 @@ describe("book collections", () => {
     await list.summary.filter({ hasText: "Showing 3 books" }).waitFor();
 
     await list.swipeOpen(list.row("Carrie"));
-    await list.row("Carrie").getByText("Remove").click();
+    await tap(list.row("Carrie").getByText("Remove"));
     await list.row("Carrie").waitFor({ state: "detached" });
     expect(await list.shownTitles()).toEqual(["Beloved", "Anathem"]);
 
@@ -195,8 +196,8 @@ describe("book collections", () => {
     const alert = page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: "Really Delete?" });
 
     await swipeRowOpen(page, dune);
-    await dune.getByText("Delete", { exact: true }).click();
-    await alert.getByRole("button", { name: "Cancel" }).click();
+    await tap(dune.getByText("Delete", { exact: true }));
+    await tap(alert.getByRole("button", { name: "Cancel" }));
     await alert.waitFor({ state: "detached" });
     expect(await readDoc(page, session.idToken, "books", books[0]!.id)).not.toBeNull();
     expect(await rows.count()).toBe(2);
@@ -204,8 +205,8 @@ describe("book collections", () => {
     await expect.poll(() => dune.getAttribute("class")).not.toContain("item-sliding-active");
 
     await swipeRowOpen(page, dune);
-    await dune.getByText("Delete", { exact: true }).click();
-    await alert.getByRole("button", { name: "Delete" }).click();
+    await tap(dune.getByText("Delete", { exact: true }));
+    await tap(alert.getByRole("button", { name: "Delete" }));
     await dune.waitFor({ state: "detached" });
     expect(await rows.locator("ion-label h2").allTextContents()).toEqual(["Emma"]);
     expect(await readDoc(page, session.idToken, "books", books[0]!.id)).toBeNull();
@@ -220,19 +221,19 @@ describe("book collections", () => {
   it("shows a view mode chosen on another tab when a collection page comes back into view", async () => {
     const { page, console } = await openReader(LIBRARY);
     await page.goto("/main/library");
-    await page.locator("#book-page:not(.ion-page-hidden) .library-entry-rows").getByText("All Books").click();
+    await tap(page.locator("#book-page:not(.ion-page-hidden) .library-entry-rows").getByText("All Books"));
     const all = new CollectionPage(page, "book-page");
     await all.summary.filter({ hasText: "Showing 5 books" }).waitFor();
     await all.rows.first().waitFor();
 
-    await page.locator("ion-tab-bar").getByRole("tab", { name: "Reading" }).click();
-    await page.locator("#home-page:not(.ion-page-hidden)").getByText("See All").click();
+    await tap(page.locator("ion-tab-bar").getByRole("tab", { name: "Reading" }));
+    await tap(page.locator("#home-page:not(.ion-page-hidden)").getByText("See All"));
     const reading = new CollectionPage(page, "book-by-status-page");
     await reading.summary.filter({ hasText: "Showing 1 / 5 books" }).waitFor();
     await reading.choose("View Mode", "Grid");
     await reading.cells.first().waitFor();
 
-    await page.locator("ion-tab-bar").getByRole("tab", { name: "Library" }).click();
+    await tap(page.locator("ion-tab-bar").getByRole("tab", { name: "Library" }));
     await all.cells.first().waitFor();
     expect(await all.rows.count()).toBe(0);
     expect(await all.cells.count()).toBe(5);
@@ -259,7 +260,7 @@ describe("book collections", () => {
     await all.backToTop.waitFor();
     expect((await all.shownTitles()).at(-1)).toBe("Book 200");
     expect(await all.scrollTop()).toBeGreaterThan(0);
-    await all.backToTop.click();
+    await tap(all.backToTop);
     await expect.poll(() => all.scrollTop()).toBe(0);
 
     // A status page of a large library draws a page at a time too.

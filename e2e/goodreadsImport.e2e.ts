@@ -10,6 +10,7 @@ import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
+import { shownText, tap } from "./support/see.ts";
 
 const EXPORT_FILE = fileURLToPath(new URL("./fixtures/goodreads_library_export.csv", import.meta.url));
 const IMPORT_CALLS = "**/importGoodReads";
@@ -84,7 +85,7 @@ describe("the Goodreads import", () => {
     await screen.importButton.waitFor({ state: "detached" });
 
     // Opened straight at its path, the page has nothing behind it: back leads home.
-    await screen.backButton.click();
+    await tap(screen.backButton);
     await page.waitForURL((url) => url.pathname === "/main/reading");
     console.expect();
   });
@@ -101,7 +102,7 @@ describe("the Goodreads import", () => {
     expect(await screen.token.inputValue()).toBe("n/a");
 
     await screen.chooseFile(EXPORT_FILE);
-    await screen.importButton.click();
+    await tap(screen.importButton);
     const { request, route } = await imports.next();
     expect(request.method()).toBe("POST");
     expect(formField(request, "token")).toBe("n/a");
@@ -131,7 +132,7 @@ describe("the Goodreads import", () => {
     await expect.poll(() => screen.token.inputValue()).not.toBe("n/a");
     await screen.chooseFile(EXPORT_FILE);
 
-    await screen.importButton.click();
+    await tap(screen.importButton);
     const first = await imports.next(1);
     expect(formField(first.request, "token")).toBe(await screen.token.inputValue());
     expect(await screen.buttonText()).toBe("Importing");
@@ -139,7 +140,8 @@ describe("the Goodreads import", () => {
     expect(
       await screen.importButton.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled),
     ).toBe(true);
-    await screen.importButton.click({ force: true });
+    // A tap on the held button goes through it, as a person's would.
+    await tap(screen.importButton, undefined, { disabled: true });
     await first.route.fulfill({
       status: 200,
       contentType: "application/json",
@@ -150,16 +152,16 @@ describe("the Goodreads import", () => {
     expect(await screen.buttonText()).toBe("Import Books");
 
     // A proxy's error page: the reader keeps the last answer, the failure goes to the log.
-    await screen.importButton.click();
+    await tap(screen.importButton);
     await (
       await imports.next(2)
     ).route.fulfill({ status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" });
     await expect.poll(() => console.lines.some((line) => line.startsWith("Error importing from goodreads"))).toBe(true);
     expect(await screen.buttonText()).toBe("Import Books");
-    expect(await screen.message.innerText()).toBe("Imported 7 books.");
+    expect(await shownText(screen.message)).toBe("Imported 7 books.");
 
     // An answer without a message empties the line.
-    await screen.importButton.click();
+    await tap(screen.importButton);
     await (await imports.next(3)).route.fulfill({ status: 200, contentType: "application/json", body: "{}" });
     await screen.message.waitFor({ state: "detached" });
     console.expect(/Error importing from goodreads/, /502 \(Bad Gateway\)/);
@@ -172,19 +174,19 @@ describe("the Goodreads import", () => {
     await settings.goto();
     // Gone if the page were loaded afresh on the way.
     await page.evaluate(() => Object.assign(window, { importFlowMarker: true }));
-    await settings.root.locator("ion-item", { hasText: "Import from Goodreads" }).click();
+    await tap(settings.root.locator("ion-item", { hasText: "Import from Goodreads" }));
     await screen.waitUntilShown();
     await expect.poll(() => screen.token.inputValue()).not.toBe("n/a");
 
     await screen.chooseFile(EXPORT_FILE);
-    await screen.importButton.click();
+    await tap(screen.importButton);
     await screen.message.waitFor();
-    expect(await screen.message.innerText()).toMatch(/^Imported 7 books\b/);
+    expect(await shownText(screen.message)).toMatch(/^Imported 7 books\b/);
 
     // Back to the tabs within the running program: the import reaches them through the live queries.
-    await screen.backButton.click();
+    await tap(screen.backButton);
     await settings.waitUntilShown();
-    await shell.tab("Library").click();
+    await tap(shell.tab("Library"));
     const library = new LibraryTab(page);
     await expect
       .poll(() => library.entryRowTexts())
@@ -196,7 +198,7 @@ describe("the Goodreads import", () => {
         "Finished 2 books",
         "Abandoned 1 book",
       ]);
-    await shell.tab("Lists").click();
+    await tap(shell.tab("Lists"));
     const lists = new ListsTab(page);
     await expect
       .poll(async () => (await lists.rowTexts()).sort())

@@ -5,6 +5,7 @@ import { expectReadingTab, storedAccount, watchConsoleErrors } from "./page-mode
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
+import { tap } from "./support/see.ts";
 
 describe("signing in with Google by redirect", () => {
   let issuer: TestIssuer;
@@ -44,12 +45,12 @@ describe("signing in with Google by redirect", () => {
       const logs = watchConsoleErrors(page);
       const welcome = new WelcomePage(page);
       await welcome.goto();
-      await welcome.button(choice).click();
+      await tap(welcome.button(choice));
       const verb = choice === "Sign In" ? "Sign in" : "Sign up";
       // Only Google is configured here, so Apple is not offered.
       await welcome.button(`${verb} with Google`).waitFor();
       expect(await welcome.button(`${verb} with Apple`).count()).toBe(0);
-      await welcome.button(`${verb} with Google`).click();
+      await tap(welcome.button(`${verb} with Google`));
 
       await expectReadingTab(page);
       // The page left for the provider, so no sign-in event was reported from it.

@@ -16,6 +16,7 @@ import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
+import { pressIn, see, shownText, tap } from "./support/see.ts";
 
 const HOUR = 3600;
 const now = () => Math.floor(Date.now() / 1000);
@@ -109,7 +110,7 @@ describe("the Reading and Library tabs", () => {
     expect(await library.entryRows.count()).toBe(0);
     expect(await library.recentRows.count()).toBe(0);
     // Submitting only closes the keyboard: the field loses the focus and nothing is loaded.
-    await library.searchInput.press("Enter");
+    await pressIn(library.searchInput, "Enter");
     await expect.poll(() => library.searchInput.evaluate((input) => input === document.activeElement)).toBe(false);
     expect(new URL(reader.page.url()).pathname).toBe("/main/library");
     expect(await library.resultTitles()).toEqual(["The Hobbit"]);
@@ -128,7 +129,7 @@ describe("the Reading and Library tabs", () => {
 
     // A result opens in the Library tab; coming back, the search has been emptied.
     await library.search("dune");
-    await library.results.first().click();
+    await tap(library.results.first());
     await reader.page.waitForURL((url) => url.pathname === `/main/library/book/${idOf(reader, "Dune")}`);
     await reader.page.goBack();
     await library.entryRows.first().waitFor();
@@ -160,7 +161,7 @@ describe("the Reading and Library tabs", () => {
     // With no books next up, the section and its heading are gone.
     expect(await reading.nextUp.count()).toBe(0);
 
-    await shell.tab("Library").click();
+    await tap(shell.tab("Library"));
     await library.entryRows.first().waitFor();
     expect(await library.entryRowTexts()).toEqual([
       "All Books 6 books",
@@ -174,7 +175,7 @@ describe("the Reading and Library tabs", () => {
       .poll(() => library.entryRowTexts())
       .toEqual(["All Books 6 books", "Wish List 2 books", "Reading 2 books", "Finished 2 books"]);
 
-    await shell.tab("Reading").click();
+    await tap(shell.tab("Reading"));
     await expect.poll(async () => (await reading.showcaseTitles()).sort()).toEqual(["Emma", "Pride and Prejudice"]);
     reader.console.expect();
   });
@@ -184,15 +185,15 @@ describe("the Reading and Library tabs", () => {
     const reading = new ReadingTab(reader.page);
     await reading.goto();
     const showcase = reading.showcases.first();
-    await showcase.getByRole("button", { name: "Reading" }).click();
+    await tap(showcase.getByRole("button", { name: "Reading" }));
     const dialog = reader.page.locator("ion-alert").filter({ hasText: "Change Status" });
     await dialog.waitFor();
     expect(new URL(reader.page.url()).pathname).toBe("/main/reading");
     // Tapping beside the dialog closes it with nothing chosen.
-    await dialog.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
+    await tap(dialog.locator("ion-backdrop"), undefined, { position: { x: 5, y: 5 } });
     await dialog.waitFor({ state: "hidden" });
 
-    await showcase.locator(".book-showcase-title").click();
+    await tap(showcase.locator(".book-showcase-title"));
     await reader.page.waitForURL((url) => url.pathname === `/main/reading/book/${idOf(reader, "Dune")}`);
 
     reader.console.expect();
@@ -210,10 +211,10 @@ describe("the Reading and Library tabs", () => {
     await reading.nextUp.locator(".book-grid-item").first().waitFor();
     const titles = await reading.nextUpTitles();
     expect(titles).toEqual(unread.slice(0, 50).map((book) => book.title));
-    expect(await reading.nextUp.locator("h2").textContent()).toBe("Next Up");
-    await reading.nextUp.getByText("See All").click();
+    expect(await shownText(reading.nextUp.locator("h2"))).toBe("Next Up");
+    await tap(reading.nextUp.getByText("See All"));
     await reader.page.waitForURL((url) => url.pathname === "/main/reading/books/status/unread");
-    await reader.page.getByText("Showing 60 / 60 books").waitFor();
+    await see(reader.page.getByText("Showing 60 / 60 books"));
     reader.console.expect();
   });
 
@@ -226,7 +227,7 @@ describe("the Reading and Library tabs", () => {
       ["Add a Book", "/search"],
       ["Import from Goodreads", "/import/goodreads"],
     ] as const) {
-      await reading.button(label).click();
+      await tap(reading.button(label));
       await empty.page.waitForURL((url) => url.pathname === path);
       await reading.goto();
       await reading.notice.filter({ hasText: "You don't have any books" }).waitFor();

@@ -5,6 +5,7 @@ import { ListsTab } from "./page-models/LibraryTabs.ts";
 import { bookDoc, commitWrites, listDoc, readDoc, setWrite, type StoredDoc } from "./page-models/libraryStore.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { newAccount, openSignedIn, READER_PASSWORD } from "./support/reader.ts";
+import { see, shownText, tap } from "./support/see.ts";
 
 describe("the Lists tab", () => {
   const flow = useBrowserFlow();
@@ -21,17 +22,17 @@ describe("the Lists tab", () => {
     const { page, lists, console } = await device(session);
     await lists.goto();
     await lists.notice.filter({ hasText: "Organize your book library even further using custom lists" }).waitFor();
-    expect(await lists.notice.locator("b").textContent()).toBe("custom lists");
+    expect(await shownText(lists.notice.locator("b"))).toBe("custom lists");
     expect(await lists.rowTexts(lists.exampleRows)).toEqual(["School Books 14 books", "Business 5 books"]);
     for (const row of await lists.exampleRows.all()) {
       expect(await row.locator(".book-cover").count()).toBe(3);
     }
     // The examples neither open nor swipe.
     expect(await lists.exampleRows.locator("ion-item-option").count()).toBe(0);
-    await lists.exampleRows.first().click();
+    await tap(lists.exampleRows.first());
     expect(new URL(page.url()).pathname).toBe("/main/lists");
 
-    await lists.root.getByText("Create a List", { exact: true }).click();
+    await tap(lists.root.getByText("Create a List", { exact: true }));
     await lists.createDialog.waitFor();
     expect(await lists.createDialog.locator("input").getAttribute("placeholder")).toBe("My List");
     await lists.createList("Summer Reading");
@@ -39,7 +40,7 @@ describe("the Lists tab", () => {
     expect(await lists.rowTexts()).toEqual(["Summer Reading 0 books"]);
     expect(await lists.notice.count()).toBe(0);
 
-    await lists.row("Summer Reading").click();
+    await tap(lists.row("Summer Reading"));
     await page.waitForURL((url) => /^\/main\/lists\/books\/list\/[A-Za-z0-9]{20}$/.test(url.pathname));
     console.expect();
   });
@@ -48,7 +49,7 @@ describe("the Lists tab", () => {
     const { session } = await newReader();
     const { lists, console } = await device(session);
     await lists.goto();
-    await lists.root.getByText("Create a List", { exact: true }).click();
+    await tap(lists.root.getByText("Create a List", { exact: true }));
     await lists.createDialog.waitFor();
     await lists.createList("");
     await lists.rows.first().waitFor();
@@ -85,7 +86,7 @@ describe("the Lists tab", () => {
 
     await second.lists.deleteList("Gone");
     await first.lists.notice.filter({ hasText: "custom lists" }).waitFor();
-    await first.lists.root.getByText("Create a List", { exact: true }).click();
+    await tap(first.lists.root.getByText("Create a List", { exact: true }));
     await first.lists.createList("Holiday");
     await second.lists.row("Holiday").waitFor();
     expect(await second.lists.rowTexts()).toEqual(["Holiday 0 books"]);
@@ -119,14 +120,14 @@ describe("the Lists tab", () => {
       });
     });
     await lists.goto();
-    await lists.root.getByText("Create a List", { exact: true }).click();
+    await tap(lists.root.getByText("Create a List", { exact: true }));
     await lists.createList("Book Club");
     const failure = page.locator("ion-alert").filter({ hasText: "List Not Created" });
-    await failure.getByText("The list could not be created: Missing or insufficient permissions").waitFor();
-    await failure.getByRole("button", { name: "Try Again" }).click();
+    await see(failure.getByText("The list could not be created: Missing or insufficient permissions"));
+    await tap(failure.getByRole("button", { name: "Try Again" }));
     await lists.createDialog.waitFor();
     expect(await lists.createDialog.locator("input").inputValue()).toBe("Book Club");
-    await lists.createDialog.getByRole("button", { name: "Ok" }).click();
+    await tap(lists.createDialog.getByRole("button", { name: "Ok" }));
     await lists.row("Book Club").waitFor();
     expect(await lists.rowTexts()).toEqual(["Book Club 0 books"]);
     console.expect(/\[booklists\] Create failed/);

@@ -5,6 +5,7 @@ import { createAccount, watchConsoleErrors } from "./page-models/accountSupport.
 import { AppShell, storeSession } from "./page-models/AppShell.ts";
 import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { see, tap } from "./support/see.ts";
 
 describe("the name-change announcement", () => {
   const flow = useBrowserFlow();
@@ -46,12 +47,12 @@ describe("the name-change announcement", () => {
     const console = watchConsoleErrors(page);
     await new SettingsPage(page).goto();
     const alert = announcement(page);
-    await alert.getByText("For trademark reasons, Tarnwick has a new name. I hope you like it 😃").waitFor();
+    await see(alert.getByText("For trademark reasons, Tarnwick has a new name. I hope you like it 😃"));
     expect(await seenPreference(page)).toBe("true");
-    await alert.getByRole("button", { name: "Okay" }).click();
+    await tap(alert.getByRole("button", { name: "Okay" }));
     await alert.waitFor({ state: "hidden" });
 
-    await new AppShell(page).tab("Library").click();
+    await tap(new AppShell(page).tab("Library"));
     await page.waitForURL((url) => url.pathname === "/main/library");
     await page.reload();
     await page.getByRole("tab", { name: "Library", selected: true }).waitFor();

@@ -9,6 +9,7 @@ import { PHONE_VIEWPORT, type OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { newAccount, openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
+import { fillIn, pressIn, shownText, tap } from "./support/see.ts";
 
 interface Reader extends OpenedPage {
   session: AccountSession;
@@ -65,7 +66,7 @@ describe("finding a book online and adding it", () => {
     ]);
 
     // Clearing the field commits the empty text at once.
-    await search.input.fill("");
+    await fillIn(search.input, "");
     await expect.poll(() => search.notice.allInnerTexts()).toEqual(["Search for a book to add to your library"]);
     expect(search.query()).toBe("");
     expect(await search.results.count()).toBe(0);
@@ -108,7 +109,7 @@ describe("finding a book online and adding it", () => {
     const historyBefore = await page.evaluate(() => history.length);
 
     // A reader without books is offered the search, without a query.
-    await reading.button("Add a Book").click();
+    await tap(reading.button("Add a Book"));
     await expect.poll(() => search.query()).toBe("");
     expect(await page.evaluate(() => history.length)).toBe(historyBefore + 2);
     expect(await search.input.evaluate((input) => input === document.activeElement)).toBe(true);
@@ -136,20 +137,20 @@ describe("finding a book online and adding it", () => {
     const { search } = reader;
     await search.goto("");
 
-    await search.input.fill("zzqx");
-    await search.input.press("Enter");
+    await fillIn(search.input, "zzqx");
+    await pressIn(search.input, "Enter");
     // Sooner than the pause a typed text waits for.
     await expect.poll(() => search.query(), { timeout: 500 }).toBe("zzqx");
     await expect.poll(() => search.notice.allInnerTexts()).toEqual(['Nothing found for "zzqx"']);
 
     // Two titles hold "lantern" and no author's name does.
-    await search.input.fill("lantern");
-    await search.input.press("Enter");
+    await fillIn(search.input, "lantern");
+    await pressIn(search.input, "Enter");
     await expect.poll(() => search.resultTitles()).toEqual(["A Lantern for Winter", "Lanterns and Ledgers"]);
-    await search.mode("Author").click();
+    await tap(search.mode("Author"));
     await expect.poll(() => search.notice.allInnerTexts()).toEqual(['Nothing found for "lantern"']);
     expect(requestsFor("inauthor:lantern")).toHaveLength(1);
-    await search.mode("Title").click();
+    await tap(search.mode("Title"));
     await expect.poll(() => search.resultTitles()).toEqual(["A Lantern for Winter", "Lanterns and Ledgers"]);
     reader.console.expect();
   });
@@ -161,20 +162,20 @@ describe("finding a book online and adding it", () => {
     const focused = () => search.input.evaluate((input) => input === document.activeElement);
 
     // No on-screen keyboard yet (a desktop, a hardware keyboard): the field keeps the focus.
-    await search.input.fill("roswall");
-    await search.input.press("Enter");
+    await fillIn(search.input, "roswall");
+    await pressIn(search.input, "Enter");
     await expect.poll(() => search.resultTitles()).toHaveLength(3);
     expect(await focused()).toBe(true);
 
     // The screen framework reports a keyboard that came up; submitting now leaves the field.
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("ionKeyboardDidShow", { detail: {} })));
-    await search.input.press("Enter");
+    await pressIn(search.input, "Enter");
     await expect.poll(focused).toBe(false);
 
     // Enough answers to scroll through.
     await search.input.focus();
-    await search.input.fill("a");
-    await search.input.press("Enter");
+    await fillIn(search.input, "a");
+    await pressIn(search.input, "Enter");
     await expect.poll(() => search.results.count()).toBeGreaterThan(8);
     await search.input.focus();
     await search.root.locator("ion-content").evaluate(async (content) => {
@@ -195,13 +196,13 @@ describe("finding a book online and adding it", () => {
     expect(await search.resultDescriptions()).toEqual(["The caravan novel, with a new afterword by the author."]);
 
     // The almanac comes back twice from the catalogue and is listed once.
-    await search.input.fill("almanac");
+    await fillIn(search.input, "almanac");
     await expect.poll(() => search.resultTitles()).toEqual(["The Orchard Keeper's Almanac"]);
     expect(await search.fromLibrary.count()).toBe(0);
 
     // A library match opens the reader's own book.
-    await search.input.fill("salt roads");
-    await search.fromLibraryCells.first().click();
+    await fillIn(search.input, "salt roads");
+    await tap(search.fromLibraryCells.first());
     await expect.poll(() => new AppShell(reader.page).pathname()).toMatch(/^\/main\/x\/book\//);
     reader.console.expect();
   });
@@ -247,18 +248,18 @@ describe("finding a book online and adding it", () => {
     await search.type("glasswork");
     await expect.poll(() => search.resultTitles()).toEqual(["Glasswork"]);
 
-    await search.result("Glasswork").locator("h2").click();
+    await tap(search.result("Glasswork").locator("h2"));
     const details = new SearchBookPage(page);
-    await expect.poll(() => details.title.innerText()).toBe("Glasswork");
-    await expect.poll(() => new AppShell(page).visibleTitle().innerText()).toBe("Add Book");
+    await expect.poll(() => shownText(details.title)).toBe("Glasswork");
+    await expect.poll(() => shownText(new AppShell(page).visibleTitle())).toBe("Add Book");
     expect(reader.console.lines).toContain("[analytics] track screen SearchBookDetails");
     expect(await details.heading("Details").count()).toBe(1);
-    expect(await details.description.innerText()).toBe(
+    expect(await shownText(details.description)).toBe(
       "Two glassblowers share a furnace, a secret and, eventually, a name.",
     );
     expect(await details.detailsRows.count()).toBeGreaterThan(0);
 
-    await details.addButton.click();
+    await tap(details.addButton);
     await details.statusSheet.root.waitFor();
     expect(await details.statusSheet.buttonTexts()).toEqual([
       "Wish List",
@@ -295,11 +296,11 @@ describe("finding a book online and adding it", () => {
     await search.type("small hours");
     await expect.poll(() => search.resultTitles()).toEqual(["Small Hours"]);
     // The cover leads there as the text does.
-    await search.result("Small Hours").locator(".book-cover").click();
+    await tap(search.result("Small Hours").locator(".book-cover"));
     const details = new SearchBookPage(page);
-    await expect.poll(() => details.description.innerText()).toBe("No description");
+    await expect.poll(() => shownText(details.description)).toBe("No description");
 
-    await details.root.locator("ion-back-button").click();
+    await tap(details.root.locator("ion-back-button"));
     await expect.poll(() => search.query()).toBe("small hours");
     await expect.poll(() => search.resultTitles()).toEqual(["Small Hours"]);
     reader.console.expect();

@@ -11,6 +11,7 @@ import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./support/browser.ts";
 import { startE2EServer, type E2EServer } from "./support/server.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
+import { see, shownText, tap } from "./support/see.ts";
 
 const FEEDBACK_ADDRESS = "orrin@example.org";
 const MAINTAINER_EMAIL = "maintainer@example.com";
@@ -85,13 +86,13 @@ describe("the Settings tab", () => {
     const console = watchConsoleErrors(page);
     expect(await settings.signIn.count()).toBe(0);
 
-    await settings.signOut.click();
+    await tap(settings.signOut);
     await settings.confirmation.waitFor();
-    await settings.confirmation.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
+    await tap(settings.confirmation.locator("ion-backdrop"), undefined, { position: { x: 5, y: 5 } });
     await settings.confirmation.waitFor({ state: "hidden" });
 
-    await settings.signOut.click();
-    await settings.confirmationButton("Sign Out").click();
+    await tap(settings.signOut);
+    await tap(settings.confirmationButton("Sign Out"));
     await page.waitForURL((url) => url.pathname === "/welcome", { waitUntil: "commit" });
     await new WelcomePage(page).waitUntilShown();
     expect(await storedAccount(page)).toBeNull();
@@ -100,8 +101,8 @@ describe("the Settings tab", () => {
 
   it("keeps a reader who cancels signed in", async () => {
     const { page, settings } = await openSettings("full");
-    await settings.signOut.click();
-    await settings.confirmationButton("Cancel").click();
+    await tap(settings.signOut);
+    await tap(settings.confirmationButton("Cancel"));
     await settings.confirmation.waitFor({ state: "hidden" });
     expect(new URL(page.url()).pathname).toBe("/main/settings");
     expect(await storedAccount(page)).not.toBeNull();
@@ -111,7 +112,7 @@ describe("the Settings tab", () => {
     const { page, settings } = await openSettings("anonymous");
     const console = watchConsoleErrors(page);
     expect(await settings.signOut.count()).toBe(0);
-    await settings.signIn.click();
+    await tap(settings.signIn);
     await page.waitForURL((url) => url.pathname === "/welcome", { waitUntil: "commit" });
     await new WelcomePage(page).waitUntilShown();
     console.expect();
@@ -120,24 +121,22 @@ describe("the Settings tab", () => {
   it("shows the version, the feedback mail and, in this development build, the maintenance menu", async () => {
     const { page, settings } = await openSettings("full");
     const console = watchConsoleErrors(page);
-    expect((await settings.version.innerText()).replace(/\s+/g, " ").trim()).toMatch(
-      /^App Version web \(web\) (dev only )?DEV$/,
-    );
+    expect(await shownText(settings.version)).toMatch(/^App Version web \(web\) (dev only )?DEV$/);
     expect(await settings.feedback.getAttribute("href")).toBe(
       `mailto:${FEEDBACK_ADDRESS}?subject=Folira%20Question%2FComment&body=Hi%20Orrin%2C%0A%0A`,
     );
 
-    await settings.moreActions.click();
+    await tap(settings.moreActions);
     const menu = page.locator("ion-popover", { hasText: "Books" });
-    await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
+    await see(menu.getByText("Delete 0 Books", { exact: true }));
     // A book stored meanwhile (as by another device) reaches the count through the live books query.
     const { uid } = (await storedAccount(page))!;
     const createdAt = Timestamp.fromDate(new Date(2024, 0, 1));
     await server.server.documents.writeBatch(uid, "books", [
       { id: "book-1", data: { uid, v: 3, title: "The Quiet Orchard", authors: [], createdAt, status: "Reading" } },
     ]);
-    await menu.getByText("Delete 1 Books", { exact: true }).waitFor();
-    await menu.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
+    await see(menu.getByText("Delete 1 Books", { exact: true }));
+    await tap(menu.locator("ion-backdrop"), undefined, { position: { x: 5, y: 5 } });
     await menu.waitFor({ state: "hidden" });
     console.expect();
   });
@@ -150,10 +149,10 @@ describe("the Settings tab", () => {
       data: { uid: maintainer, v: 3, title: `Book ${id}`, authors: [], createdAt, status: "Finished" },
     });
     await server.server.documents.writeBatch(maintainer, "books", [book("one"), book("two")]);
-    await settings.moreActions.click();
+    await tap(settings.moreActions);
     const menu = page.locator("ion-popover", { hasText: "Books" });
-    await menu.getByText("Delete 2 Books", { exact: true }).click();
-    await menu.getByText("Delete 0 Books", { exact: true }).waitFor();
+    await tap(menu.getByText("Delete 2 Books", { exact: true }));
+    await see(menu.getByText("Delete 0 Books", { exact: true }));
     expect(await menu.isVisible()).toBe(true);
   });
 
@@ -190,10 +189,10 @@ describe("the Settings tab", () => {
     expect(await settings.darkSwitch.count()).toBe(0);
     expect(await background(page)).toBe("rgb(255, 255, 255)");
 
-    await settings.systemSwitch.click();
+    await tap(settings.systemSwitch);
     await settings.darkSwitch.waitFor();
     expect(await settings.darkSwitch.isChecked()).toBe(false);
-    await settings.darkSwitch.click();
+    await tap(settings.darkSwitch);
     await expect.poll(() => page.evaluate(() => document.body.classList.contains("dark"))).toBe(true);
     expect(await background(page)).not.toBe("rgb(255, 255, 255)");
     await expect
@@ -209,7 +208,7 @@ describe("the Settings tab", () => {
     expect(await page.evaluate(() => document.body.classList.contains("dark"))).toBe(true);
 
     // Following the system again: the system is light here.
-    await settings.systemSwitch.click();
+    await tap(settings.systemSwitch);
     await expect.poll(() => page.evaluate(() => document.body.classList.contains("dark"))).toBe(false);
     await settings.darkSwitch.waitFor({ state: "detached" });
     console.expect();
@@ -218,8 +217,8 @@ describe("the Settings tab", () => {
   it.each(["light", "dark"] as const)("has no serious accessibility fault in the %s look", async (look) => {
     const { page, settings } = await openSettings("full");
     if (look === "dark") {
-      await settings.systemSwitch.click();
-      await settings.darkSwitch.click();
+      await tap(settings.systemSwitch);
+      await tap(settings.darkSwitch);
       await expect.poll(() => page.evaluate(() => document.body.classList.contains("dark"))).toBe(true);
     }
     expect(await seriousViolations(page)).toEqual([]);

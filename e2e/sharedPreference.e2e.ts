@@ -6,6 +6,7 @@ import { LibraryTab, ReadingTab } from "./page-models/LibraryTabs.ts";
 import { bookDoc, seedLibrary, type SeedBook } from "./page-models/libraryStore.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { newAccount } from "./support/reader.ts";
+import { tap } from "./support/see.ts";
 
 const LIBRARY: SeedBook[] = [
   { title: "Dune", authors: ["Frank Herbert"], status: "unread" },
@@ -31,21 +32,21 @@ describe("a preference shared by several pages", () => {
     // The Library tab's All Books page, in the list view it starts with.
     const library = new LibraryTab(page);
     await library.goto();
-    await library.entryRows.filter({ hasText: "All Books" }).click();
+    await tap(library.entryRows.filter({ hasText: "All Books" }));
     const allBooks = new CollectionPage(page, "book-page");
     await allBooks.rows.first().waitFor();
     expect(await allBooks.cells.count()).toBe(0);
 
     // Another page, on the Reading tab, switches to the grid while All Books stays open on its tab.
-    await shell.tab("Reading").click();
+    await tap(shell.tab("Reading"));
     const reading = new ReadingTab(page);
-    await reading.nextUp.getByText("See All").click();
+    await tap(reading.nextUp.getByText("See All"));
     const nextUp = new CollectionPage(page, "book-by-status-page");
     await nextUp.rows.first().waitFor();
     await nextUp.choose("View Mode", "Grid");
     await nextUp.cells.first().waitFor();
 
-    await shell.tab("Library").click();
+    await tap(shell.tab("Library"));
     await page.waitForURL((url) => url.pathname === "/main/library/books/any");
     await allBooks.cells.first().waitFor();
     expect(await allBooks.rows.count()).toBe(0);

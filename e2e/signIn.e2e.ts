@@ -11,6 +11,7 @@ import { WelcomePage } from "./page-models/WelcomePage.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { bothProvidersEnv } from "./support/server.ts";
+import { pressIn, shownText, tap } from "./support/see.ts";
 
 const EMAIL = "returning@example.com";
 // The shortest password sign-up takes: sign-in must take it too.
@@ -46,7 +47,7 @@ describe("signing in", () => {
 
     await welcome.goBack();
     await welcome.signIn();
-    await welcome.button("Sign in with Email").click();
+    await tap(welcome.button("Sign in with Email"));
     await new LoginPage(page).waitUntilShown();
     expect(new URL(page.url()).pathname).toBe("/auth/login");
     // Login reports its screen and has no title; Welcome reported none.
@@ -73,7 +74,7 @@ describe("signing in", () => {
     const login = new LoginPage(page);
     await login.goto();
     await login.fill(EMAIL, PASSWORD);
-    await login.password.press("Enter");
+    await pressIn(login.password, "Enter");
     await expectReadingTab(page);
   });
 
@@ -86,7 +87,7 @@ describe("signing in", () => {
     const login = new LoginPage(page);
     await login.goto();
     await login.signIn(email, password);
-    await expect.poll(() => login.message.textContent()).toBe("Username or password incorrect");
+    await expect.poll(() => shownText(login.message)).toBe("Username or password incorrect");
     expect(new URL(page.url()).pathname).toBe("/auth/login");
     expect([await login.email.inputValue(), await login.password.inputValue()]).toEqual([email, password]);
     expect(await login.submitButton.isEnabled()).toBe(true);
@@ -105,7 +106,7 @@ describe("signing in", () => {
     expect(await login.submitButton.isEnabled()).toBe(false);
 
     await login.signIn(EMAIL, "five5");
-    await login.password.press("Enter");
+    await pressIn(login.password, "Enter");
     await login.signIn("not an address", PASSWORD);
     expect(await login.email.evaluate((input: HTMLInputElement) => input.validity.typeMismatch)).toBe(true);
     expect(new URL(page.url()).pathname).toBe("/auth/login");
@@ -122,7 +123,7 @@ describe("signing in", () => {
   ])("sends the back button of %s, opened first, to its default", async (start, name, target) => {
     const { page } = await open();
     await page.goto(start);
-    await page.getByRole("button", { name, exact: true }).click();
+    await tap(page.getByRole("button", { name, exact: true }));
     await page.waitForURL((url) => url.pathname === target);
   });
 
@@ -130,7 +131,7 @@ describe("signing in", () => {
     const { page } = await open();
     const login = new LoginPage(page);
     await login.goto();
-    await login.forgotPassword.click();
+    await tap(login.forgotPassword);
     await page.waitForURL((url) => url.pathname === "/auth/forgot-password");
   });
 });

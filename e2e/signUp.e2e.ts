@@ -10,6 +10,7 @@ import { SignupPage } from "./page-models/SignupPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { pressIn, see, shownText, tap } from "./support/see.ts";
 
 describe("signing up", () => {
   const flow = useBrowserFlow();
@@ -30,7 +31,7 @@ describe("signing up", () => {
     expect(new URL(page.url()).pathname).toBe("/welcome");
 
     await welcome.createAccount();
-    await welcome.button("Sign up with Email").click();
+    await tap(welcome.button("Sign up with Email"));
     const signup = new SignupPage(page);
     await signup.waitUntilShown();
     expect(new URL(page.url()).pathname).toBe("/auth/signup");
@@ -63,8 +64,8 @@ describe("signing up", () => {
     await signup.goto();
     await signup.fill(address(), "secret", "secreT");
     // Enter in a field submits as the button does.
-    await signup.confirmation.press("Enter");
-    await expect.poll(() => signup.message.textContent()).toBe("Passwords did not match");
+    await pressIn(signup.confirmation, "Enter");
+    await expect.poll(() => shownText(signup.message)).toBe("Passwords did not match");
     expect(signUps).toEqual([]);
     expect(await signup.confirmation.inputValue()).toBe("secreT");
     expect(await signup.submitButton.isEnabled()).toBe(true);
@@ -84,7 +85,7 @@ describe("signing up", () => {
     const signup = new SignupPage(page);
     await signup.goto();
     await signup.signUp(email, "another");
-    await expect.poll(() => signup.message.textContent()).toBe("An unknown error occurred");
+    await expect.poll(() => shownText(signup.message)).toBe("An unknown error occurred");
     expect(new URL(page.url()).pathname).toBe("/auth/signup");
     expect(await signup.email.inputValue()).toBe(email);
     logs.expect(/\[auth\] Signup error/, /Failed to load resource/);
@@ -103,7 +104,7 @@ describe("signing up", () => {
 
     await welcome.goto();
     await welcome.createAccount();
-    await welcome.button("Sign up with Email").click();
+    await tap(welcome.button("Sign up with Email"));
     const signup = new SignupPage(page);
     await signup.waitUntilShown();
     const email = address();
@@ -139,10 +140,10 @@ describe("signing up", () => {
     const { page } = await open();
     const welcome = new WelcomePage(page);
     await welcome.goto();
-    await welcome.button("Skip").click();
-    await welcome.skipAlert.getByText("Skip account setup?").waitFor();
-    await welcome.skipAlert.getByText("Create an account later to ensure you never lose your reading lists").waitFor();
-    await welcome.skipAlert.getByRole("button", { name: "Cancel" }).click();
+    await tap(welcome.button("Skip"));
+    await see(welcome.skipAlert.getByText("Skip account setup?"));
+    await see(welcome.skipAlert.getByText("Create an account later to ensure you never lose your reading lists"));
+    await tap(welcome.skipAlert.getByRole("button", { name: "Cancel" }));
     await welcome.skipAlert.waitFor({ state: "hidden" });
     expect(new URL(page.url()).pathname).toBe("/welcome");
     expect(await storedAccount(page)).toBeNull();

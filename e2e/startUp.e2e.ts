@@ -4,6 +4,7 @@ import { AppShell, createAnonymousAccount, storeSession } from "./page-models/Ap
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import type { OpenedPage } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { see, tap } from "./support/see.ts";
 
 /** What the flows use of the framework's scrolling content element. */
 interface IonContentElement extends HTMLElement {
@@ -68,7 +69,7 @@ describe("starting the app", () => {
       ["Lists", "/main/lists"],
       ["Settings", "/main/settings"],
     ] as const) {
-      await shell.tab(label).click();
+      await tap(shell.tab(label));
       await page.waitForURL((url) => url.pathname === path);
       await shell.tab(label).and(shell.selectedTab).waitFor();
       await expect.poll(() => page.title()).toBe(label);
@@ -94,17 +95,17 @@ describe("starting the app", () => {
     });
     await page.goto("/main/reading");
     await expect.poll(() => screens).toEqual(["Reading"]);
-    await shell.tab("Library").click();
+    await tap(shell.tab("Library"));
     await expect.poll(() => page.title()).toBe("Library");
-    await shell.tab("Settings").click();
+    await tap(shell.tab("Settings"));
     await expect.poll(() => page.title()).toBe("Settings");
     // A page outside the tabs hides the whole tab host; coming back shows the tab's page again.
-    await page.getByText("Sign In / Create Account").click();
+    await tap(page.getByText("Sign In / Create Account"));
     await new WelcomePage(page).waitUntilShown();
     await page.goBack();
     await page.waitForURL((url) => url.pathname === "/main/settings");
     await expect.poll(() => screens).toEqual(["Reading", "Library", "Settings", "Settings"]);
-    await shell.tab("Reading").click();
+    await tap(shell.tab("Reading"));
     await expect.poll(() => screens).toEqual(["Reading", "Library", "Settings", "Settings", "Reading"]);
     expect(await page.title()).toBe("Reading");
   });
@@ -118,7 +119,7 @@ describe("starting the app", () => {
       content.evaluate(async (element: IonContentElement) => (await element.getScrollElement()).scrollTop);
 
     // Nothing to do while the page is at its top.
-    await shell.visibleHeader().click();
+    await tap(shell.visibleHeader());
     expect(await scrollTop()).toBe(0);
 
     // Enough content below to scroll by, whatever the page holds now.
@@ -129,7 +130,7 @@ describe("starting the app", () => {
       await element.scrollToPoint(0, 2000);
     });
     await expect.poll(scrollTop).toBeGreaterThan(1000);
-    await shell.visibleHeader().click();
+    await tap(shell.visibleHeader());
     await expect.poll(scrollTop).toBe(0);
   });
 
@@ -173,10 +174,10 @@ describe("starting the app", () => {
     await page.route("**/v1/settings", (route) => route.fulfill({ status: 503, body: "down for maintenance" }));
     await page.goto("/welcome");
     await page.getByRole("heading", { name: "Folira could not start" }).waitFor();
-    await page.getByText("The server answered 503 when asked for its settings").waitFor();
+    await see(page.getByText("The server answered 503 when asked for its settings"));
 
     await page.unroute("**/v1/settings");
-    await page.getByRole("button", { name: "Try again" }).click();
+    await tap(page.getByRole("button", { name: "Try again" }));
     await new WelcomePage(page).waitUntilShown();
     expect(await page.getByRole("heading", { name: "Folira could not start" }).count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe("/welcome");

@@ -1,5 +1,6 @@
 /** The book details screen: its header menu, the status, stars, lists and notes controls, and its tables. */
 import type { Locator, Page } from "playwright-core";
+import { shownText, tap } from "../support/see.ts";
 
 export class BookDetailsPage {
   readonly root: Locator;
@@ -38,14 +39,14 @@ export class BookDetailsPage {
   }
 
   async chooseStatus(label: string): Promise<void> {
-    await this.statusButton.click();
+    await tap(this.statusButton);
     const dialog = this.page.locator("ion-alert.button-select-alert");
-    await dialog.getByRole("radio", { name: label, exact: true }).click();
+    await tap(dialog.getByRole("radio", { name: label, exact: true }));
     await dialog.waitFor({ state: "hidden" });
   }
 
   async statusText(): Promise<string> {
-    return ((await this.statusButton.textContent()) ?? "").trim();
+    return shownText(this.statusButton);
   }
 
   /** How many stars are lit. */
@@ -59,20 +60,20 @@ export class BookDetailsPage {
 
   /** Opens "Select Lists", sets each named checkbox as given and presses the button. */
   async chooseLists(ticks: Record<string, boolean>, button: "Save" | "Cancel" = "Save"): Promise<void> {
-    await this.root.getByRole("button", { name: "Choose Lists" }).click();
+    await tap(this.root.getByRole("button", { name: "Choose Lists" }));
     const dialog = this.page.locator("ion-alert.book-list-picker");
     await dialog.getByRole("checkbox").first().waitFor();
     for (const [name, ticked] of Object.entries(ticks)) {
       const box = dialog.getByRole("checkbox", { name, exact: true });
-      if ((await box.getAttribute("aria-checked")) !== String(ticked)) await box.click();
+      if ((await box.getAttribute("aria-checked")) !== String(ticked)) await tap(box);
     }
-    await dialog.getByRole("button", { name: button, exact: true }).click();
+    await tap(dialog.getByRole("button", { name: button, exact: true }));
     await dialog.waitFor({ state: "hidden" });
   }
 
   /** The checkboxes of "Select Lists" with whether each is ticked; the dialog is closed again. */
   async listOptions(): Promise<{ label: string; checked: boolean }[]> {
-    await this.root.getByRole("button", { name: "Choose Lists" }).click();
+    await tap(this.root.getByRole("button", { name: "Choose Lists" }));
     const dialog = this.page.locator("ion-alert.book-list-picker");
     const boxes = dialog.getByRole("checkbox");
     await boxes.first().waitFor();
@@ -82,7 +83,7 @@ export class BookDetailsPage {
         checked: element.getAttribute("aria-checked") === "true",
       })),
     );
-    await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
+    await tap(dialog.getByRole("button", { name: "Cancel", exact: true }));
     await dialog.waitFor({ state: "hidden" });
     return options;
   }
@@ -93,7 +94,7 @@ export class BookDetailsPage {
   }
 
   async openMenu(): Promise<Locator> {
-    await this.root.getByRole("button", { name: "Book menu" }).click();
+    await tap(this.root.getByRole("button", { name: "Book menu" }));
     const menu = this.menu;
     await menu.getByRole("button", { name: "Delete" }).waitFor();
     return menu;
@@ -102,9 +103,9 @@ export class BookDetailsPage {
   /** "Delete" from the menu, then the confirmation's button. */
   async deleteFromMenu(confirm: "Delete" | "Cancel"): Promise<void> {
     const menu = await this.openMenu();
-    await menu.getByRole("button", { name: "Delete" }).click();
+    await tap(menu.getByRole("button", { name: "Delete" }));
     const alert = this.page.locator("ion-alert").filter({ hasText: "Really Delete?" });
-    await alert.getByRole("button", { name: confirm, exact: true }).click();
+    await tap(alert.getByRole("button", { name: confirm, exact: true }));
     await alert.waitFor({ state: "hidden" });
   }
 

@@ -1,5 +1,6 @@
 /** The Create Book and Edit Book screens: the book form, its cover chooser and the crop editor. */
 import type { Locator, Page } from "playwright-core";
+import { reach, tap } from "../support/see.ts";
 
 export type BookFormPageId = "create-book-page" | "edit-book-page";
 
@@ -54,20 +55,20 @@ export class BookFormPage {
   async statusOptions(): Promise<string[]> {
     const alert = await this.openStatus();
     const labels = (await alert.locator(".alert-radio-label").allTextContents()).map((text) => text.trim());
-    await alert.getByRole("button", { name: "Cancel" }).click();
+    await tap(alert.getByRole("button", { name: "Cancel" }));
     await alert.waitFor({ state: "hidden" });
     return labels;
   }
 
   async chooseStatus(label: string): Promise<void> {
     const alert = await this.openStatus();
-    await alert.getByRole("radio", { name: label, exact: true }).click();
-    await alert.getByRole("button", { name: "OK" }).click();
+    await tap(alert.getByRole("radio", { name: label, exact: true }));
+    await tap(alert.getByRole("button", { name: "OK" }));
     await alert.waitFor({ state: "hidden" });
   }
 
   private async openStatus(): Promise<Locator> {
-    await this.status.click();
+    await tap(this.status);
     const alert = this.page.locator("ion-alert.select-alert");
     await alert.getByRole("radio").first().waitFor();
     return alert;
@@ -75,7 +76,7 @@ export class BookFormPage {
 
   /** "Select Cover", with the picture handed to the file chooser; the crop editor opens. */
   async selectCover(picture: PictureFile): Promise<void> {
-    const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), this.selectCoverButton.click()]);
+    const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), tap(this.selectCoverButton)]);
     await chooser.setFiles(picture);
     await this.editor.selection.waitFor();
   }
@@ -124,10 +125,7 @@ export class CoverEditor {
 
   /** Presses the mouse at the middle of `target` and moves it by (dx, dy) pixels before letting go. */
   private async drag(target: Locator, name: string, dx: number, dy: number): Promise<void> {
-    const box = await target.boundingBox();
-    if (box === null) throw new Error(`The ${name} is not shown`);
-    const x = Math.round(box.x + box.width / 2);
-    const y = Math.round(box.y + box.height / 2);
+    const { x, y } = await reach(target, `the crop editor's ${name}`);
     await this.page.mouse.move(x, y);
     await this.page.mouse.down();
     await this.page.mouse.move(x + dx, y + dy, { steps: 5 });
@@ -135,12 +133,12 @@ export class CoverEditor {
   }
 
   async save(): Promise<void> {
-    await this.saveButton.click();
+    await tap(this.saveButton);
     await this.root.waitFor({ state: "hidden" });
   }
 
   async cancel(): Promise<void> {
-    await this.cancelButton.click();
+    await tap(this.cancelButton);
     await this.root.waitFor({ state: "hidden" });
   }
 }

@@ -1,5 +1,6 @@
 /** A collection page (all books, one status, one list): its controls, its count line and its books. */
 import type { Locator, Page } from "playwright-core";
+import { reach, shownText, tap } from "../support/see.ts";
 
 /** What the tests use of an `ion-content` element. */
 interface ContentElement extends HTMLElement {
@@ -43,7 +44,7 @@ export class CollectionPage {
   }
 
   title(): Promise<string | null> {
-    return this.root.locator("ion-header ion-title").textContent();
+    return shownText(this.root.locator("ion-header ion-title"));
   }
 
   /** The titles of the books shown, rows or cells, in their order. */
@@ -64,15 +65,15 @@ export class CollectionPage {
 
   /** Opens a control's dialog, picks the option and waits for the dialog to close. */
   async choose(control: "Sort Order" | "View Mode", option: string): Promise<void> {
-    await (control === "Sort Order" ? this.sortButton : this.viewButton).click();
+    await tap(control === "Sort Order" ? this.sortButton : this.viewButton);
     const dialog = this.openDialog();
-    await dialog.getByRole("radio", { name: option, exact: true }).click();
+    await tap(dialog.getByRole("radio", { name: option, exact: true }));
     await dialog.waitFor({ state: "detached" });
   }
 
   /** The options of a control's dialog, each with whether it is marked; the dialog is closed again. */
   async options(control: "Sort Order" | "View Mode"): Promise<{ label: string; checked: boolean }[]> {
-    await (control === "Sort Order" ? this.sortButton : this.viewButton).click();
+    await tap(control === "Sort Order" ? this.sortButton : this.viewButton);
     const dialog = this.openDialog();
     const radios = dialog.getByRole("radio");
     await radios.first().waitFor();
@@ -82,7 +83,7 @@ export class CollectionPage {
         checked: button.getAttribute("aria-checked") === "true",
       })),
     );
-    await dialog.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
+    await tap(dialog.locator("ion-backdrop"), undefined, { position: { x: 5, y: 5 } });
     await dialog.waitFor({ state: "detached" });
     return options;
   }
@@ -107,9 +108,10 @@ export class CollectionPage {
 export async function swipeRowOpen(page: Page, row: Locator): Promise<void> {
   const box = await row.boundingBox();
   if (box === null) throw new Error("The row is not on screen");
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
+  // The finger goes down near the row's end, where a person would start the swipe.
+  const { x, y } = await reach(row, "the row", undefined, { position: { x: box.width - 20, y: box.height / 2 } });
+  await page.mouse.move(x, y);
   await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x - step * 25, y);
   await page.mouse.up();
 }

@@ -1,5 +1,6 @@
 /** The password-reset screen, in its request state and its sent state. */
 import type { Locator, Page } from "playwright-core";
+import { fillIn, tap } from "../support/see.ts";
 
 export class ForgotPasswordPage {
   readonly root: Locator;
@@ -31,7 +32,7 @@ export class ForgotPasswordPage {
   }
 
   async requestReset(email: string): Promise<void> {
-    await this.email.fill(email);
-    await this.submitButton.click();
+    await fillIn(this.email, email);
+    await tap(this.submitButton);
   }
 }

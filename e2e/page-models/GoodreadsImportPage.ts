@@ -1,5 +1,6 @@
 /** The Goodreads import screen: the export link, the file form and the function's answer. */
 import type { Locator, Page } from "playwright-core";
+import { shownText, tap } from "../support/see.ts";
 
 export class GoodreadsImportPage {
   readonly root: Locator;
@@ -31,13 +32,15 @@ export class GoodreadsImportPage {
     await this.root.getByRole("heading", { name: "Import from Goodreads", level: 2 }).waitFor();
   }
 
+  /** Taps the file field and hands the browser's file chooser the file. */
   async chooseFile(path: string): Promise<void> {
-    await this.fileChooser.setInputFiles(path);
+    const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), tap(this.fileChooser)]);
+    await chooser.setFiles(path);
     await this.importButton.waitFor();
   }
 
   /** The button's text as the reader reads it, its spinner aside. */
   async buttonText(): Promise<string> {
-    return (await this.importButton.innerText()).replace(/\s+/g, " ").trim();
+    return shownText(this.importButton);
   }
 }

@@ -1,6 +1,7 @@
 /** The Reading, Library and Lists tabs, and the dialogs they open. */
 import type { Locator, Page } from "playwright-core";
 import { swipeRowOpen } from "./CollectionPage.ts";
+import { fillIn, tap } from "../support/see.ts";
 
 const texts = async (locator: Locator): Promise<string[]> =>
   (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
@@ -63,7 +64,7 @@ export class LibraryTab {
   }
 
   async search(query: string): Promise<void> {
-    await this.searchInput.fill(query);
+    await fillIn(this.searchInput, query);
   }
 
   entryRowTexts(): Promise<string[]> {
@@ -110,15 +111,15 @@ export class ListsTab {
 
   /** Fills in the open create dialog and taps "Ok". */
   async createList(name: string): Promise<void> {
-    await this.createDialog.locator("input").fill(name);
-    await this.createDialog.getByRole("button", { name: "Ok" }).click();
+    await fillIn(this.createDialog.locator("input"), name);
+    await tap(this.createDialog.getByRole("button", { name: "Ok" }));
     await this.createDialog.waitFor({ state: "hidden" });
   }
 
   async deleteList(name: string): Promise<void> {
     await swipeRowOpen(this.page, this.row(name));
-    await this.row(name).getByText("Delete", { exact: true }).click();
+    await tap(this.row(name).getByText("Delete", { exact: true }));
     const alert = this.page.locator("ion-alert").filter({ hasText: "Really Delete List?" });
-    await alert.getByRole("button", { name: "Delete" }).click();
+    await tap(alert.getByRole("button", { name: "Delete" }));
   }
 }

@@ -1,5 +1,6 @@
 /** The Login screen. */
 import type { Locator, Page } from "playwright-core";
+import { fillIn, tap } from "../support/see.ts";
 
 export class LoginPage {
   readonly root: Locator;
@@ -29,12 +30,12 @@ export class LoginPage {
   }
 
   async fill(email: string, password: string): Promise<void> {
-    await this.email.fill(email);
-    await this.password.fill(password);
+    await fillIn(this.email, email);
+    await fillIn(this.password, password);
   }
 
   async signIn(email: string, password: string): Promise<void> {
     await this.fill(email, password);
-    await this.submitButton.click();
+    await tap(this.submitButton);
   }
 }

@@ -1,5 +1,6 @@
 /** The Search screen and the Add Book screen above it, with their action sheets. */
 import type { Locator, Page } from "playwright-core";
+import { tap, typeInto } from "../support/see.ts";
 
 const texts = async (locator: Locator): Promise<string[]> =>
   (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
@@ -38,7 +39,7 @@ export class SearchPage {
 
   /** Types as a reader does, a key at a time, without pausing long enough for a commit. */
   async type(text: string): Promise<void> {
-    await this.input.pressSequentially(text, { delay: 40 });
+    await typeInto(this.input, text, { delay: 40 });
   }
 
   /** The committed query of the address; null when it has none. */
@@ -69,9 +70,7 @@ export class SearchPage {
 
   /** Adds the result through its row's add sheet with the status of that label. */
   async addFromRow(title: string, status: string): Promise<void> {
-    await this.result(title)
-      .getByRole("button", { name: `Add ${title}` })
-      .click();
+    await tap(this.result(title).getByRole("button", { name: `Add ${title}` }));
     await new ActionSheet(this.page, "Add Book").choose(status);
   }
 }
@@ -91,7 +90,7 @@ export class ActionSheet {
   }
 
   async choose(label: string): Promise<void> {
-    await this.root.getByRole("button", { name: label, exact: true }).click();
+    await tap(this.root.getByRole("button", { name: label, exact: true }));
     await this.root.waitFor({ state: "hidden" });
   }
 }

@@ -32,6 +32,7 @@ export class SettingsPage {
   }
 
   async waitUntilShown(): Promise<void> {
+    // Loaded, not necessarily in view: an announcement may stand over the tab.
     await this.version.getByText("(web)").waitFor();
   }
 

@@ -1,5 +1,6 @@
 /** The Signup screen. */
 import type { Locator, Page } from "playwright-core";
+import { fillIn, tap } from "../support/see.ts";
 
 export class SignupPage {
   readonly root: Locator;
@@ -28,13 +29,13 @@ export class SignupPage {
   }
 
   async fill(email: string, password: string, confirmation = password): Promise<void> {
-    await this.email.fill(email);
-    await this.password.fill(password);
-    await this.confirmation.fill(confirmation);
+    await fillIn(this.email, email);
+    await fillIn(this.password, password);
+    await fillIn(this.confirmation, confirmation);
   }
 
   async signUp(email: string, password: string, confirmation = password): Promise<void> {
     await this.fill(email, password, confirmation);
-    await this.submitButton.click();
+    await tap(this.submitButton);
   }
 }

@@ -1,5 +1,6 @@
 /** The Welcome screen: its two-step footer and the skip confirmation. */
 import type { Locator, Page } from "playwright-core";
+import { tap } from "../support/see.ts";
 
 export class WelcomePage {
   readonly root: Locator;
@@ -26,21 +27,26 @@ export class WelcomePage {
     return this.root.getByRole("button", { name, exact: true });
   }
 
+  /** Taps a button of the step in view. */
+  async tap(name: string): Promise<void> {
+    await tap(this.button(name), name);
+  }
+
   async createAccount(): Promise<void> {
-    await this.button("Create Account").click();
+    await tap(this.button("Create Account"), "Create Account");
   }
 
   async signIn(): Promise<void> {
-    await this.button("Sign In").click();
+    await tap(this.button("Sign In"), "Sign In");
   }
 
   async goBack(): Promise<void> {
-    await this.button("Go Back").click();
+    await tap(this.button("Go Back"), "Go Back");
   }
 
   /** "Skip", then the alert's own "Skip". */
   async skip(): Promise<void> {
-    await this.button("Skip").click();
-    await this.skipAlert.getByRole("button", { name: "Skip", exact: true }).click();
+    await tap(this.button("Skip"), "Skip");
+    await tap(this.skipAlert.getByRole("button", { name: "Skip", exact: true }), "the alert's Skip");
   }
 }

@@ -1,12 +1,14 @@
 /**
- * One headless Chromium per test file, through playwright-core. Flows run at a phone's size unless they
- * ask for the desktop one.
+ * One headless Chromium per test file, through playwright-core. Flows run at a phone's size, or at the
+ * desktop one when `FOLIRA_E2E_SIZE` is "desktop", unless they ask for a size of their own.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "./chromium.ts";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
+/** The size of a page that asks for none. */
+export const FLOW_VIEWPORT = process.env.FOLIRA_E2E_SIZE === "desktop" ? DESKTOP_VIEWPORT : PHONE_VIEWPORT;
 
 // Nothing outside the test's own server: no updates, sync, QUIC or GPU on a headless test machine.
 const ARGS = [
@@ -35,7 +37,7 @@ export interface OpenedPage {
 
 /** A fresh context (no storage shared with other pages) and its page, at the given origin. */
 export async function newPage(browser: Browser, baseURL: string, options: PageOptions = {}): Promise<OpenedPage> {
-  const context = await browser.newContext({ baseURL, viewport: options.viewport ?? PHONE_VIEWPORT });
+  const context = await browser.newContext({ baseURL, viewport: options.viewport ?? FLOW_VIEWPORT });
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on("pageerror", (error) => pageErrors.push(error));

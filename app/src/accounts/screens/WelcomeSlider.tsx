@@ -38,8 +38,9 @@ export function WelcomeSlider(props: WelcomeSliderProps) {
       return;
     }
     const button = slides.current?.querySelector(`[data-slide="${step}"] ion-button`);
-    // The button's own focusable element lives in its shadow root.
-    button?.shadowRoot?.querySelector("button")?.focus();
+    // The button's own focusable element lives in its shadow root. Focus must not scroll the slider: the
+    // track's own move brings the step into view, and a scroll on top of it would carry it out again.
+    button?.shadowRoot?.querySelector("button")?.focus({ preventScroll: true });
   }, [step]);
 
   return (
