@@ -99,6 +99,12 @@ export function encodeFields(fields: Fields): EncodedFields {
 
 /** Decodes a value from the wire, checking it as strictly as `encodeValue` does. */
 export function decodeValue(value: unknown, path: readonly string[] = []): Value {
+  // One path for the whole walk, grown and shrunk on the way: a snapshot holds thousands of documents, and
+  // a copy of the path per node was most of the decoding. It is copied only into an error's message.
+  return decodeNode(value, [...path]);
+}
+
+function decodeNode(value: unknown, path: string[]): Value {
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -109,7 +115,7 @@ export function decodeValue(value: unknown, path: readonly string[] = []): Value
     case "object": {
       if (value === null) return null;
       checkDepth(path);
-      if (Array.isArray(value)) return value.map((element, index) => decodeValue(element, [...path, String(index)]));
+      if (Array.isArray(value)) return decodeArray(value as unknown[], path);
       if (!isPlainObject(value)) throw invalidArgument(`Unsupported value at ${describePath(path)}`);
       return decodeObject(value as Record<string, unknown>, path);
     }
@@ -118,7 +124,17 @@ export function decodeValue(value: unknown, path: readonly string[] = []): Value
   }
 }
 
-function decodeObject(object: Record<string, unknown>, path: readonly string[]): Value {
+function decodeArray(array: readonly unknown[], path: string[]): Value[] {
+  const out = new Array<Value>(array.length);
+  for (let index = 0; index < array.length; index++) {
+    path.push(String(index));
+    out[index] = decodeNode(array[index], path);
+    path.pop();
+  }
+  return out;
+}
+
+function decodeObject(object: Record<string, unknown>, path: string[]): Value {
   const keys = Object.keys(object);
   if (keys.length === 1 && keys[0] === "$ts") {
     const pair = object.$ts;
@@ -136,18 +152,25 @@ function decodeObject(object: Record<string, unknown>, path: readonly string[]):
     if (typeof inner !== "object" || inner === null || Array.isArray(inner) || !isPlainObject(inner)) {
       throw invalidArgument(`Malformed map at ${describePath(path)}`);
     }
-    return decodeEntries(inner as Record<string, unknown>, path, true);
+    return decodeEntries(inner as Record<string, unknown>, Object.keys(inner), path, true);
   }
-  return decodeEntries(object, path, false);
+  return decodeEntries(object, keys, path, false);
 }
 
-function decodeEntries(object: Record<string, unknown>, path: readonly string[], wrapped: boolean): ValueMap {
+function decodeEntries(
+  object: Record<string, unknown>,
+  keys: readonly string[],
+  path: string[],
+  wrapped: boolean,
+): ValueMap {
   const out: ValueMap = {};
-  for (const key of Object.keys(object)) {
+  for (const key of keys) {
     checkFieldName(key, path);
     if (!wrapped && key.startsWith("$"))
       throw invalidArgument(`Field name "${key}" must be sent wrapped in ${describePath(path)}`);
-    out[key] = decodeValue(object[key], [...path, key]);
+    path.push(key);
+    out[key] = decodeNode(object[key], path);
+    path.pop();
   }
   return out;
 }

@@ -18,6 +18,7 @@ import type { Book, BookList } from "../records/index.ts";
 import { deleteBookList, getBookList, queryAllBookLists } from "./bookListsRepository.ts";
 import { Timestamp } from "./gateway.ts";
 import { deleteBook, getBook, queryAllBooks } from "./booksRepository.ts";
+import { compareLatestStatus } from "./libraryOrder.ts";
 import { currentProfile } from "./profileStore.ts";
 import { queryKeys } from "./queries.ts";
 
@@ -52,6 +53,9 @@ function sameValue(a: unknown, b: unknown): boolean {
   return count === 0;
 }
 
+/** Values a writer has already shared with what their entries held: the cache takes them as they are. */
+const shared = new WeakSet<object>();
+
 /**
  * `next`, with every part equal to its counterpart in `previous` replaced by that counterpart, and
  * `previous` itself when all is equal: a snapshot that changes nothing leaves an entry's value as it was,
@@ -59,6 +63,7 @@ function sameValue(a: unknown, b: unknown): boolean {
  * moving up the list stays the same object.
  */
 export function keepUnchanged(previous: unknown, next: unknown): unknown {
+  if (typeof next === "object" && next !== null && shared.has(next)) return next;
   if (sameValue(previous, next)) return previous;
   if (Array.isArray(previous) && Array.isArray(next)) {
     const byId = new Map<unknown, unknown>();
@@ -188,20 +193,88 @@ export const bookQuery = useBookQuery;
 export const allBookListsQuery = useAllBookListsQuery;
 export const bookListQuery = useBookListQuery;
 
-/** Puts the reader's whole library into the cache and each book into its own entry. */
+/** Past this many new or changed books, a library is written as a whole (as the first one is). */
+const MOST_CHANGED = 256;
+
+/** Per cache, the library as `cacheBooks` last wrote it, every book of it then also in its own entry. */
+const written = new WeakMap<QueryClient, readonly Book[]>();
+
+/**
+ * The places in `next` of the books that `previous` does not hold as the same object, or null past
+ * `MOST_CHANGED`. Both are in the library's order, in which unchanged books keep their places among each
+ * other, so one walk finds them; out of that order a book is only taken for changed when it is not.
+ */
+function changedPlaces(previous: readonly Book[], next: readonly Book[]): number[] | null {
+  const places: number[] = [];
+  let i = 0;
+  for (let j = 0; j < next.length; j++) {
+    const book = next[j] as Book;
+    while (i < previous.length && previous[i] !== book && compareLatestStatus(previous[i] as Book, book) < 0) i++;
+    if (previous[i] === book) {
+      i++;
+      continue;
+    }
+    places.push(j);
+    if (places.length > MOST_CHANGED) return null;
+  }
+  return places;
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Puts the reader's whole library into the cache and each book into its own entry. A library that differs
+ * from the one written before by a few books costs those books' work: the rest are the objects already cached.
+ */
 export function cacheBooks(books: readonly Book[], client: QueryClient = queryClient): void {
   const uid = requireUid();
-  // The books as the list entry keeps them: unchanged ones are the objects already cached.
-  const kept = client.setQueryData<Book[]>(queryKeys.allBooks(uid), [...books]) ?? books;
+  const listKey = queryKeys.allBooks(uid);
   // What `setQueryData` does for each book, with the entries' settings worked out once: for a library of
   // thousands they took most of the write.
   const cache = client.getQueryCache();
   const settings = client.defaultQueryOptions({ queryKey: queryKeys.book("") });
   const hash = settings.queryKeyHashFn ?? hashKey;
-  for (const book of kept) {
-    const queryKey = queryKeys.book(book.id);
+  const entryOf = (id: string) => {
+    const queryKey = queryKeys.book(id);
     const queryHash = hash(queryKey);
-    const entry = cache.get(queryHash) ?? cache.build(client, { ...settings, queryKey, queryHash });
+    return cache.get(queryHash) ?? cache.build(client, { ...settings, queryKey, queryHash });
+  };
+
+  const previous = client.getQueryData<Book[]>(listKey);
+  const base = written.get(client);
+  const places = previous !== undefined && previous === base ? changedPlaces(previous, books) : null;
+  let kept: Book[];
+  let changed: Iterable<Book>;
+  if (places === null || previous === undefined) {
+    // The books as the list entry keeps them: unchanged ones are the objects already cached.
+    kept = client.setQueryData<Book[]>(listKey, [...books]) ?? [...books];
+    changed = kept;
+  } else {
+    kept = [...books];
+    const changedBooks: Book[] = [];
+    for (const place of places) {
+      const book = kept[place] as Book;
+      const before = entryOf(book.id).state.data as Book | undefined;
+      const sharedBook = (before === undefined ? book : keepUnchanged(before, book)) as Book;
+      shared.add(sharedBook);
+      kept[place] = sharedBook;
+      changedBooks.push(sharedBook);
+    }
+    if (sameItems(previous, kept)) {
+      kept = previous;
+    } else {
+      shared.add(kept);
+      client.setQueryData<Book[]>(listKey, kept);
+    }
+    changed = changedBooks;
+  }
+  written.set(client, kept);
+  for (const book of changed) {
+    const entry = entryOf(book.id);
     if (entry.state.data !== book || entry.state.status !== "success") entry.setData(book, { manual: true });
   }
 }
