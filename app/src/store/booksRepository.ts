@@ -88,7 +88,7 @@ export function watchBooks(uid: string, receiver: (books: Book[]) => void): Prom
           if (ended) return;
           console.log("[books] Snapshot change");
           try {
-            receiver(order.update(snapshot.docs));
+            receiver(order.update(snapshot.docs, snapshot.changes));
           } catch (error) {
             console.error("[books] Snapshot receiver failed", error);
           }

@@ -3,7 +3,7 @@
  * snapshot that changes a few documents costs a few reads and moves, not a migration and sort of thousands.
  */
 import type { Book } from "../records/book.ts";
-import { Timestamp, type DocumentData } from "./gateway.ts";
+import { Timestamp, type DocumentData, type QuerySnapshot } from "./gateway.ts";
 
 export interface BookDocument {
   readonly id: string;
@@ -43,8 +43,52 @@ export function sortDocuments(docs: readonly BookDocument[], read: (doc: BookDoc
 }
 
 interface DocChanges {
-  readonly gone: BookDocument[];
-  readonly came: BookDocument[];
+  readonly gone: readonly string[];
+  readonly came: readonly BookDocument[];
+}
+
+/**
+ * A library array that a live query's order handed on: its number, and what it differs by from the one
+ * handed on before it. Numbers, not the arrays, so that no array keeps the ones before it alive.
+ */
+interface HandedLibrary {
+  readonly serial: number;
+  readonly since: number | null;
+  /** The books added or changed since `since`: every other book of the array was in that one too. */
+  readonly came: readonly Book[];
+}
+
+const handedLibraries = new WeakMap<readonly Book[], HandedLibrary>();
+let serials = 0;
+
+/** What `books` differs by from the library handed on before it, when it came from a live query's order. */
+export function changesOf(books: readonly Book[]): HandedLibrary | undefined {
+  return handedLibraries.get(books);
+}
+
+/** The document of `docs` (in id order) with the id, by halving. */
+function docById(docs: readonly BookDocument[], id: string): BookDocument | undefined {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((docs[middle] as BookDocument).id < id) low = middle + 1;
+    else high = middle;
+  }
+  const doc = docs[low];
+  return doc?.id === id ? doc : docs.find((each) => each.id === id);
+}
+
+/** The changes the live query names, looked up in its documents; null when they are too many to move. */
+function namedChanges(docs: readonly BookDocument[], ids: readonly string[]): DocChanges | null {
+  if (ids.length > MOST_MOVES) return null;
+  const gone = [...new Set(ids)];
+  const came: BookDocument[] = [];
+  for (const id of gone) {
+    const doc = docById(docs, id);
+    if (doc !== undefined) came.push(doc);
+  }
+  return { gone, came };
 }
 
 /**
@@ -53,27 +97,30 @@ interface DocChanges {
  * Both are in id order, so one walk that compares objects finds them.
  */
 function changedDocs(previous: readonly BookDocument[], next: readonly BookDocument[]): DocChanges | null {
-  const gone: BookDocument[] = [];
+  const gone: string[] = [];
   const came: BookDocument[] = [];
   let i = 0;
   let j = 0;
-  while (i < previous.length || j < next.length) {
-    const before = previous[i];
-    const after = next[j];
-    if (before === after) {
+  const previousLength = previous.length;
+  const nextLength = next.length;
+  while (i < previousLength || j < nextLength) {
+    // The long runs of unchanged documents, in a loop of its own that does nothing else.
+    while (i < previousLength && j < nextLength && previous[i] === next[j]) {
       i++;
       j++;
-      continue;
     }
+    if (i >= previousLength && j >= nextLength) break;
+    const before = previous[i];
+    const after = next[j];
     if (after !== undefined && j > 0 && (next[j - 1] as BookDocument).id >= after.id) return null;
     if (after === undefined || (before !== undefined && before.id < after.id)) {
-      gone.push(before as BookDocument);
+      gone.push((before as BookDocument).id);
       i++;
     } else if (before === undefined || after.id < before.id) {
       came.push(after);
       j++;
     } else {
-      gone.push(before);
+      gone.push(before.id);
       came.push(after);
       i++;
       j++;
@@ -84,7 +131,7 @@ function changedDocs(previous: readonly BookDocument[], next: readonly BookDocum
 }
 
 /** The place of `book` in the sorted `books`, or where it would go. */
-function place(books: readonly Book[], book: Book): number {
+export function placeOf(books: readonly Book[], book: Book): number {
   let low = 0;
   let high = books.length;
   while (low < high) {
@@ -99,17 +146,35 @@ function place(books: readonly Book[], book: Book): number {
 export class LibraryOrder {
   private docs: readonly BookDocument[] = [];
   private books: Book[] = [];
+  /** The number of the list handed on last. */
+  private handed: number | null = null;
   private readonly bookOf = new Map<string, Book>();
 
   constructor(private readonly read: (doc: BookDocument) => Book) {}
 
-  /** The snapshot's books, newest status change first, as a new list; unchanged documents give the same books. */
-  update(docs: readonly BookDocument[]): Book[] {
-    const changes = this.docs.length === 0 ? null : changedDocs(this.docs, docs);
-    if (changes === null) this.sortAnew(docs);
-    else this.move(changes);
+  /**
+   * The snapshot's books, newest status change first, as a new list; unchanged documents give the same
+   * books. The documents that the snapshot names as changed are the only ones looked at; without names,
+   * one walk over both snapshots finds them.
+   */
+  update(docs: readonly BookDocument[], named?: QuerySnapshot["changes"]): Book[] {
+    let changes: DocChanges | null = null;
+    if (named !== undefined && named.since === this.docs) changes = namedChanges(docs, named.ids);
+    else if (this.docs.length > 0) changes = changedDocs(this.docs, docs);
+    let came: Book[] | null = null;
+    if (changes === null) {
+      this.sortAnew(docs);
+    } else {
+      // Moved in a copy, which is what goes out: the list handed on before stays as it was.
+      this.books = this.books.slice();
+      came = this.move(changes);
+    }
     this.docs = docs;
-    return this.books.slice();
+    const books = this.books;
+    const serial = ++serials;
+    handedLibraries.set(books, { serial, since: came === null ? null : this.handed, came: came ?? books });
+    this.handed = serial;
+    return books;
   }
 
   private sortAnew(docs: readonly BookDocument[]): void {
@@ -121,19 +186,21 @@ export class LibraryOrder {
     });
   }
 
-  private move({ gone, came }: DocChanges): void {
-    for (const doc of gone) {
-      const book = this.bookOf.get(doc.id);
+  /** Moves the changed documents' books to their places; returns the books that came. */
+  private move({ gone, came }: DocChanges): Book[] {
+    for (const id of gone) {
+      const book = this.bookOf.get(id);
       if (book === undefined) continue;
-      this.bookOf.delete(doc.id);
-      const at = place(this.books, book);
+      this.bookOf.delete(id);
+      const at = placeOf(this.books, book);
       const index = this.books[at] === book ? at : this.books.indexOf(book);
       if (index >= 0) this.books.splice(index, 1);
     }
-    for (const doc of came) {
+    return came.map((doc) => {
       const book = this.read(doc);
       this.bookOf.set(doc.id, book);
-      this.books.splice(place(this.books, book), 0, book);
-    }
+      this.books.splice(placeOf(this.books, book), 0, book);
+      return book;
+    });
   }
 }

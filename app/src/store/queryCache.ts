@@ -18,7 +18,7 @@ import type { Book, BookList } from "../records/index.ts";
 import { deleteBookList, getBookList, queryAllBookLists } from "./bookListsRepository.ts";
 import { Timestamp } from "./gateway.ts";
 import { deleteBook, getBook, queryAllBooks } from "./booksRepository.ts";
-import { compareLatestStatus } from "./libraryOrder.ts";
+import { changesOf, compareLatestStatus, placeOf } from "./libraryOrder.ts";
 import { currentProfile } from "./profileStore.ts";
 import { queryKeys } from "./queries.ts";
 
@@ -193,31 +193,59 @@ export const bookQuery = useBookQuery;
 export const allBookListsQuery = useAllBookListsQuery;
 export const bookListQuery = useBookListQuery;
 
-/** Past this many new or changed books, a library is written as a whole (as the first one is). */
+/** Past this many new or changed books, a library is written book by book (as the first one is). */
 const MOST_CHANGED = 256;
 
-/** Per cache, the library as `cacheBooks` last wrote it, every book of it then also in its own entry. */
-const written = new WeakMap<QueryClient, readonly Book[]>();
+/**
+ * Per cache, the library as `cacheBooks` last wrote it, every book of it then also in its own entry, and
+ * the list it was given for it.
+ */
+const written = new WeakMap<QueryClient, { readonly kept: readonly Book[]; readonly given: number | null }>();
+
+/** A book that came again as another object with the same values, and the object the cache keeps for it. */
+const cachedAs = new WeakMap<Book, Book>();
+
+/** What the cache keeps for `book`: the object it holds when the values are the same, else `book` itself. */
+function shareBook(before: Book | undefined, book: Book): Book {
+  if (before === undefined || before === book || !sameValue(before, book)) return book;
+  cachedAs.set(book, before);
+  return before;
+}
 
 /**
- * The places in `next` of the books that `previous` does not hold as the same object, or null past
- * `MOST_CHANGED`. Both are in the library's order, in which unchanged books keep their places among each
- * other, so one walk finds them; out of that order a book is only taken for changed when it is not.
+ * `next` with the books that `previous` holds (as the same object, or as the object the cache keeps for
+ * it) taken from there, and the places of the others; null past `MOST_CHANGED`. Both are in the library's
+ * order, in which unchanged books keep their places among each other, so one walk finds them; out of that
+ * order a book is only taken for changed when it is not.
  */
-function changedPlaces(previous: readonly Book[], next: readonly Book[]): number[] | null {
+function changedPlaces(previous: readonly Book[], next: readonly Book[]): { kept: Book[]; places: number[] } | null {
+  const kept = next.slice();
   const places: number[] = [];
   let i = 0;
   for (let j = 0; j < next.length; j++) {
     const book = next[j] as Book;
     while (i < previous.length && previous[i] !== book && compareLatestStatus(previous[i] as Book, book) < 0) i++;
-    if (previous[i] === book) {
+    const before = previous[i];
+    if (before !== undefined && (before === book || cachedAs.get(book) === before)) {
+      kept[j] = before;
       i++;
       continue;
     }
     places.push(j);
     if (places.length > MOST_CHANGED) return null;
   }
-  return places;
+  return { kept, places };
+}
+
+/** The places in `next` of the books that came since the list before, as the live query's order names them. */
+function namedPlaces(next: readonly Book[], came: readonly Book[]): { kept: Book[]; places: number[] } | null {
+  if (came.length > MOST_CHANGED) return null;
+  const places = came.map((book) => {
+    const at = placeOf(next, book);
+    return next[at] === book ? at : next.indexOf(book);
+  });
+  // The order never changes a list it handed on, so it is kept as it is unless a book in it is replaced.
+  return places.includes(-1) ? null : { kept: next as Book[], places };
 }
 
 function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -228,7 +256,8 @@ function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 /**
  * Puts the reader's whole library into the cache and each book into its own entry. A library that differs
- * from the one written before by a few books costs those books' work: the rest are the objects already cached.
+ * from the one written before by a few books costs those books' work: the others are the objects already
+ * cached, and a book whose values did not change stays the object its entry holds.
  */
 export function cacheBooks(books: readonly Book[], client: QueryClient = queryClient): void {
   const uid = requireUid();
@@ -245,38 +274,44 @@ export function cacheBooks(books: readonly Book[], client: QueryClient = queryCl
   };
 
   const previous = client.getQueryData<Book[]>(listKey);
-  const base = written.get(client);
-  const places = previous !== undefined && previous === base ? changedPlaces(previous, books) : null;
-  let kept: Book[];
-  let changed: Iterable<Book>;
-  if (places === null || previous === undefined) {
-    // The books as the list entry keeps them: unchanged ones are the objects already cached.
-    kept = client.setQueryData<Book[]>(listKey, [...books]) ?? [...books];
-    changed = kept;
-  } else {
-    kept = [...books];
-    const changedBooks: Book[] = [];
-    for (const place of places) {
-      const book = kept[place] as Book;
-      const before = entryOf(book.id).state.data as Book | undefined;
-      const sharedBook = (before === undefined ? book : keepUnchanged(before, book)) as Book;
-      shared.add(sharedBook);
-      kept[place] = sharedBook;
-      changedBooks.push(sharedBook);
-    }
-    if (sameItems(previous, kept)) {
-      kept = previous;
+  const last = written.get(client);
+  const named = changesOf(books);
+  let walked: { kept: Book[]; places: number[] } | null = null;
+  if (previous !== undefined && previous === last?.kept) {
+    if (named !== undefined && named.since !== null && named.since === last.given) {
+      // Nothing came and nothing went: the list is the one written before.
+      if (named.came.length === 0 && books.length === previous.length) {
+        written.set(client, { kept: last.kept, given: named.serial });
+        return;
+      }
+      walked = namedPlaces(books, named.came);
     } else {
-      shared.add(kept);
-      client.setQueryData<Book[]>(listKey, kept);
+      walked = changedPlaces(previous, books);
     }
-    changed = changedBooks;
   }
-  written.set(client, kept);
-  for (const book of changed) {
+  let kept = walked?.kept ?? [...books];
+  const places = walked?.places ?? kept.keys();
+  for (const place of places) {
+    const book = kept[place] as Book;
     const entry = entryOf(book.id);
-    if (entry.state.data !== book || entry.state.status !== "success") entry.setData(book, { manual: true });
+    const cachedBook = shareBook(entry.state.data as Book | undefined, book);
+    if (cachedBook !== book) {
+      if (kept === books) kept = kept.slice();
+      kept[place] = cachedBook;
+    }
+    if (entry.state.data !== cachedBook || entry.state.status !== "success") {
+      // Kept as it is: the list holds this very object.
+      shared.add(cachedBook);
+      entry.setData(cachedBook, { manual: true });
+    }
   }
+  if (previous !== undefined && sameItems(previous, kept)) {
+    written.set(client, { kept: previous, given: named?.serial ?? null });
+    return;
+  }
+  shared.add(kept);
+  client.setQueryData<Book[]>(listKey, kept);
+  written.set(client, { kept, given: named?.serial ?? null });
 }
 
 /** Puts all the reader's lists into the cache and each list into its own entry. */

@@ -19,7 +19,7 @@ import {
 import { checkCommit, checkWhere } from "./checks.ts";
 import { Connection, logFailure, type Call } from "./connection.ts";
 import { LiveView, PendingWrites } from "./overlay.ts";
-import type { QueryDoc } from "./queryDoc.ts";
+import type { QueryDoc, SnapshotListener } from "./queryDoc.ts";
 import { socketUrl, type WebSocketConstructor } from "./socket.ts";
 
 export interface DocumentsClientOptions {
@@ -48,11 +48,14 @@ export interface DocumentsClient {
   count(collection: CollectionName, where: readonly WhereUidEquals[]): Promise<number>;
   /** Applies every write or none. Live queries show the writes at once and take them back if the server refuses. */
   commit(writes: readonly Write[]): Promise<void>;
-  /** Starts a live query; the listener gets the whole result at the start and after every change. */
+  /**
+   * Starts a live query; the listener gets the whole result at the start and after every change, and from
+   * the second snapshot on, as a rule, which documents changed since the one before.
+   */
   subscribe(
     collection: CollectionName,
     where: readonly WhereUidEquals[],
-    onSnapshot: (docs: readonly QueryDoc[]) => void,
+    onSnapshot: SnapshotListener,
     onError?: (error: Error) => void,
   ): () => void;
   /** Reads the identity token again and, when it changed, authenticates the open connection with it. */
@@ -191,7 +194,7 @@ class Client implements DocumentsClient {
   subscribe(
     collection: CollectionName,
     where: readonly WhereUidEquals[],
-    onSnapshot: (docs: readonly QueryDoc[]) => void,
+    onSnapshot: SnapshotListener,
     onError: (error: Error) => void = (error) => {
       logFailure("Live query error", error);
     },

@@ -7,7 +7,7 @@ import {
   type WhereUidEquals,
 } from "@folira/protocol";
 import { OrderedDocs } from "./orderedDocs.ts";
-import { queryDoc, type QueryDoc } from "./queryDoc.ts";
+import { queryDoc, type QueryDoc, type SnapshotListener } from "./queryDoc.ts";
 
 /** The writes of the commits that the server has not answered yet, by document, in the order they were made. */
 export class PendingWrites {
@@ -55,6 +55,9 @@ export class LiveView {
   /** What the listener saw last: the fields to compare with, and the result documents, reused while unchanged. */
   private shown = new Map<string, Fields>();
   private readonly shownDocs = new OrderedDocs<QueryDoc>();
+  /** The result the listener got last, and the documents that changed since (null: not known one by one). */
+  private lastDocs: readonly QueryDoc[] | null = null;
+  private changedIds: string[] | null = [];
   /** The server's subscription on the current connection, by the id of its subscribe request. */
   serverSub: number | null = null;
   /** Whether `confirmed` is the server's current result (false from a dropped connection until the new snapshot). */
@@ -66,7 +69,7 @@ export class LiveView {
   constructor(
     readonly collection: CollectionName,
     readonly where: readonly WhereUidEquals[],
-    readonly onSnapshot: (docs: readonly QueryDoc[]) => void,
+    readonly onSnapshot: SnapshotListener,
     readonly onError: (error: Error) => void,
   ) {}
 
@@ -95,10 +98,12 @@ export class LiveView {
       if (next === undefined) {
         this.shown.delete(docId);
         this.shownDocs.delete(docId);
+        this.changedIds?.push(docId);
         changed = true;
       } else if (before === undefined || !valuesEqual(before, next)) {
         this.shown.set(docId, next);
         this.shownDocs.set(docId, queryDoc(docId, next));
+        this.changedIds?.push(docId);
         changed = true;
       }
     }
@@ -136,6 +141,7 @@ export class LiveView {
     }
     this.shown = shown;
     this.shownDocs.replace(entries);
+    if (changed) this.changedIds = null;
     return changed;
   }
 
@@ -148,8 +154,12 @@ export class LiveView {
     if (!changed && this.emitted) return;
     this.emitted = true;
     const docs = this.snapshot();
+    const changes =
+      this.lastDocs === null || this.changedIds === null ? undefined : { since: this.lastDocs, ids: this.changedIds };
+    this.lastDocs = docs;
+    this.changedIds = [];
     try {
-      this.onSnapshot(docs);
+      this.onSnapshot(docs, changes);
     } catch (error) {
       // A failing listener is the app's own fault; the live query goes on for the others.
       console.error("[store] Live query listener failed", error);

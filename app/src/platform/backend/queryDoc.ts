@@ -1,5 +1,16 @@
 import { Timestamp, type Fields, type Value } from "@folira/protocol";
 
+/**
+ * What changed from one snapshot of a live query to the next: the ids of the documents added, changed or
+ * removed since `since`, the snapshot the listener got before. Every other document is the same object.
+ */
+export interface SnapshotChanges {
+  readonly since: readonly QueryDoc[];
+  readonly ids: readonly string[];
+}
+
+export type SnapshotListener = (docs: readonly QueryDoc[], changes?: SnapshotChanges) => void;
+
 /** One document of a result: its id and its fields. */
 export interface QueryDoc {
   readonly id: string;
