@@ -101,10 +101,14 @@ export function encodeFields(fields: Fields): EncodedFields {
 export function decodeValue(value: unknown, path: readonly string[] = []): Value {
   // One path for the whole walk, grown and shrunk on the way: a snapshot holds thousands of documents, and
   // a copy of the path per node was most of the decoding. It is copied only into an error's message.
-  return decodeNode(value, [...path]);
+  return decodeNode(value, [...path], false);
 }
 
-function decodeNode(value: unknown, path: string[]): Value {
+/**
+ * Decodes a value from the wire, checking it as strictly as `encodeValue` does. `inPlace`: the value is
+ * freshly parsed JSON that the caller hands over, so it is decoded in its own objects instead of copies.
+ */
+function decodeNode(value: unknown, path: string[], inPlace: boolean): Value {
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -115,26 +119,28 @@ function decodeNode(value: unknown, path: string[]): Value {
     case "object": {
       if (value === null) return null;
       checkDepth(path);
-      if (Array.isArray(value)) return decodeArray(value as unknown[], path);
+      if (Array.isArray(value)) return decodeArray(value as unknown[], path, inPlace);
       if (!isPlainObject(value)) throw invalidArgument(`Unsupported value at ${describePath(path)}`);
-      return decodeObject(value as Record<string, unknown>, path);
+      return decodeObject(value as Record<string, unknown>, path, inPlace);
     }
     default:
       throw invalidArgument(`Unsupported value of type ${typeof value} at ${describePath(path)}`);
   }
 }
 
-function decodeArray(array: readonly unknown[], path: string[]): Value[] {
-  const out = new Array<Value>(array.length);
+function decodeArray(array: unknown[], path: string[], inPlace: boolean): Value[] {
+  const out = inPlace ? (array as Value[]) : new Array<Value>(array.length);
   for (let index = 0; index < array.length; index++) {
     path.push(String(index));
-    out[index] = decodeNode(array[index], path);
+    const element = array[index];
+    const decoded = decodeNode(element, path, inPlace);
+    if (!inPlace || decoded !== element) out[index] = decoded;
     path.pop();
   }
   return out;
 }
 
-function decodeObject(object: Record<string, unknown>, path: string[]): Value {
+function decodeObject(object: Record<string, unknown>, path: string[], inPlace: boolean): Value {
   const keys = Object.keys(object);
   if (keys.length === 1 && keys[0] === "$ts") {
     const pair = object.$ts;
@@ -152,9 +158,9 @@ function decodeObject(object: Record<string, unknown>, path: string[]): Value {
     if (typeof inner !== "object" || inner === null || Array.isArray(inner) || !isPlainObject(inner)) {
       throw invalidArgument(`Malformed map at ${describePath(path)}`);
     }
-    return decodeEntries(inner as Record<string, unknown>, Object.keys(inner), path, true);
+    return decodeEntries(inner as Record<string, unknown>, Object.keys(inner), path, true, inPlace);
   }
-  return decodeEntries(object, keys, path, false);
+  return decodeEntries(object, keys, path, false, inPlace);
 }
 
 function decodeEntries(
@@ -162,25 +168,31 @@ function decodeEntries(
   keys: readonly string[],
   path: string[],
   wrapped: boolean,
+  inPlace: boolean,
 ): ValueMap {
-  const out: ValueMap = {};
+  const out = inPlace ? (object as ValueMap) : {};
   for (const key of keys) {
     checkFieldName(key, path);
     if (!wrapped && key.startsWith("$"))
       throw invalidArgument(`Field name "${key}" must be sent wrapped in ${describePath(path)}`);
     path.push(key);
-    out[key] = decodeNode(object[key], path);
+    const element = object[key];
+    const decoded = decodeNode(element, path, inPlace);
+    if (!inPlace || decoded !== element) out[key] = decoded;
     path.pop();
   }
   return out;
 }
 
-/** Decodes a document's fields from the wire. */
-export function decodeFields(encoded: unknown): Fields {
+/**
+ * Decodes a document's fields from the wire. `adopt`: the fields are freshly parsed JSON that the caller
+ * hands over and does not use again, so they are decoded in their own objects, without a copy.
+ */
+export function decodeFields(encoded: unknown, adopt = false): Fields {
   if (typeof encoded !== "object" || encoded === null || Array.isArray(encoded)) {
     throw invalidArgument("A document must be a map of fields");
   }
-  const decoded = decodeValue(encoded);
+  const decoded = decodeNode(encoded, [], adopt);
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded) || decoded instanceof Timestamp) {
     throw invalidArgument("A document must be a map of fields");
   }

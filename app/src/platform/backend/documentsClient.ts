@@ -69,8 +69,9 @@ function replyError(message: ServerMessage): StoreError {
   return new StoreError("internal", `Unexpected reply ${message.type}`);
 }
 
+// The messages are parsed for this client alone and not used after their decoding: their objects are taken over.
 function decodeDocs(docs: readonly DocEntry[]): [string, Fields][] {
-  return docs.map((entry) => [entry.id, decodeFields(entry.data)]);
+  return docs.map((entry) => [entry.id, decodeFields(entry.data, true)]);
 }
 
 /** The platform's WebSocket; Node 20 has none, so tests and benchmarks pass the `ws` package. */
@@ -127,7 +128,7 @@ class Client implements DocumentsClient {
         if (reply.type !== "doc") throw replyError(reply);
         return {
           exists: reply.exists,
-          data: reply.exists && reply.data !== undefined ? decodeFields(reply.data) : undefined,
+          data: reply.exists && reply.data !== undefined ? decodeFields(reply.data, true) : undefined,
         };
       },
     );
@@ -328,7 +329,7 @@ class Client implements DocumentsClient {
     const touched: string[] = [];
     for (const change of changes) {
       if (change.kind === "removed") view.confirmed.delete(change.id);
-      else view.confirmed.set(change.id, decodeFields(change.data));
+      else view.confirmed.set(change.id, decodeFields(change.data, true));
       touched.push(change.id);
     }
     if (view.reconcile(touched, this.pending)) view.emit(true);
