@@ -6,8 +6,14 @@ import {
   type Fields,
   type WhereUidEquals,
 } from "@folira/protocol";
-import { OrderedDocs } from "./orderedDocs.ts";
+import { compareIds, OrderedDocs } from "./orderedDocs.ts";
 import { queryDoc, type QueryDoc, type SnapshotListener } from "./queryDoc.ts";
+
+/** A one-time read that a live query of the same documents answers. */
+export interface Reader {
+  answer(docs: QueryDoc[]): void;
+  fail(error: Error): void;
+}
 
 /** The writes of the commits that the server has not answered yet, by document, in the order they were made. */
 export class PendingWrites {
@@ -65,13 +71,50 @@ export class LiveView {
   emitted = false;
   authRetried = false;
   resubscribes = 0;
+  /** One-time reads waiting for the server's result. */
+  readonly readers: Reader[] = [];
 
   constructor(
     readonly collection: CollectionName,
     readonly where: readonly WhereUidEquals[],
-    readonly onSnapshot: SnapshotListener,
-    readonly onError: (error: Error) => void,
+    private listener: SnapshotListener | null,
+    private errorListener: (error: Error) => void,
   ) {}
+
+  /** Whether nobody listens yet: a one-time read's live query, kept for a subscription to take over. */
+  get unheard(): boolean {
+    return this.listener === null;
+  }
+
+  /** Gives a one-time read's live query its listener, which gets the whole result first. */
+  takeOver(listener: SnapshotListener, onError: (error: Error) => void): void {
+    this.listener = listener;
+    this.errorListener = onError;
+    this.emitted = false;
+    this.lastDocs = null;
+    this.changedIds = [];
+    // Later, as a new live query's first snapshot comes: the subscriber has its end function by then.
+    queueMicrotask(() => {
+      if (this.inSync && !this.emitted) this.emit(true);
+    });
+  }
+
+  onError(error: Error): void {
+    for (const reader of this.readers.splice(0)) reader.fail(error);
+    this.errorListener(error);
+  }
+
+  /** The server's result alone, in id order, as a one-time read answers it. */
+  confirmedDocs(): QueryDoc[] {
+    return [...this.confirmed].sort(([a], [b]) => compareIds(a, b)).map(([id, data]) => ({ id, data }));
+  }
+
+  /** Answers the reads that wait, once the result is the server's. */
+  answerReaders(): void {
+    if (!this.inSync || this.readers.length === 0) return;
+    const docs = this.confirmedDocs();
+    for (const reader of this.readers.splice(0)) reader.answer(docs.slice());
+  }
 
   matches(data: Fields): boolean {
     return this.where.every((condition) => data[condition.field] === condition.value);
@@ -151,6 +194,7 @@ export class LiveView {
 
   /** Hands the listener the current result when it changed, and always the first time. */
   emit(changed: boolean): void {
+    if (this.listener === null) return;
     if (!changed && this.emitted) return;
     this.emitted = true;
     const docs = this.snapshot();
@@ -159,7 +203,7 @@ export class LiveView {
     this.lastDocs = docs;
     this.changedIds = [];
     try {
-      this.onSnapshot(docs, changes);
+      this.listener(docs, changes);
     } catch (error) {
       // A failing listener is the app's own fault; the live query goes on for the others.
       console.error("[store] Live query listener failed", error);
