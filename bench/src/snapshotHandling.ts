@@ -189,29 +189,36 @@ function readers(client: QueryClient, uid: string, books: readonly Book[]): { he
 
 async function firstSnapshots(uid: string): Promise<{ parse: number[]; first: number[]; megabytes: number }> {
   const books = Array.from({ length: LIBRARY }, (_, index) => storedBook(index));
-  const parse: number[] = [];
+  const parses: number[] = [];
   const first: number[] = [];
   let megabytes = 0;
   for (let round = 0; round < FIRST_WARMUP + FIRST_ROUNDS; round++) {
     const live = await liveLibrary(uid);
     const text = snapshotText(live.sub, books);
     megabytes = text.length / 1e6;
-    const parseStart = performance.now();
-    const parsed = JSON.parse(text) as { docs: unknown[] };
-    const parseTime = performance.now() - parseStart;
-    if (parsed.docs.length !== LIBRARY) throw new Error("The JSON lost books");
+    const parse = () => {
+      const parseStart = performance.now();
+      const parsed = JSON.parse(text) as { docs: unknown[] };
+      const parseTime = performance.now() - parseStart;
+      if (parsed.docs.length !== LIBRARY) throw new Error("The JSON lost books");
+      return parseTime;
+    };
+    // In turns first, so that neither pays for the garbage the other left.
+    const parseFirst = round % 2 === 0;
+    const parseTime = parseFirst ? parse() : 0;
     const firstTime = timed(() => {
       sockets.at(-1)?.receive(text);
     });
+    const parseLater = parseFirst ? parseTime : parse();
     const library = live.client.getQueryData<Book[]>(queryKeys.allBooks(uid));
     if (library?.length !== LIBRARY) throw new Error(`Expected ${LIBRARY} books in the cache, got ${library?.length}`);
     if (live.client.getQueryCache().getAll().length !== LIBRARY + 1) throw new Error("A book entry is missing");
     live.end();
     if (round < FIRST_WARMUP) continue;
-    parse.push(parseTime);
+    parses.push(parseLater);
     first.push(firstTime);
   }
-  return { parse, first, megabytes };
+  return { parse: parses, first, megabytes };
 }
 
 async function oneChanges(uid: string): Promise<{ small: number[]; large: number[] }> {

@@ -30,6 +30,18 @@ export function checkFieldName(name: string, path: readonly string[]): void {
   if (FORBIDDEN_KEYS.has(name)) throw invalidArgument(`Field name "${name}" is not allowed in ${describePath(path)}`);
 }
 
+const DOLLAR = 36;
+
+/** The quick answer of `checkFieldName` for a name it lets through; the forbidden names are 9 or 11 long. */
+function isPlainFieldName(name: string): boolean {
+  const length = name.length;
+  return (
+    length !== 0 &&
+    length <= LIMITS.maxFieldNameLength &&
+    ((length !== 9 && length !== 11) || !FORBIDDEN_KEYS.has(name))
+  );
+}
+
 function isPlainObject(value: object): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -128,11 +140,22 @@ function decodeNode(value: unknown, path: string[], inPlace: boolean): Value {
   }
 }
 
+/** Whether a value stands for itself, decoded: most of a document, so it is told apart before anything else. */
+function isPlainScalar(value: unknown): boolean {
+  return (
+    typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))
+  );
+}
+
 function decodeArray(array: unknown[], path: string[], inPlace: boolean): Value[] {
   const out = inPlace ? (array as Value[]) : new Array<Value>(array.length);
   for (let index = 0; index < array.length; index++) {
-    path.push(String(index));
     const element = array[index];
+    if (isPlainScalar(element)) {
+      if (!inPlace) out[index] = element as Value;
+      continue;
+    }
+    path.push(String(index));
     const decoded = decodeNode(element, path, inPlace);
     if (!inPlace || decoded !== element) out[index] = decoded;
     path.pop();
@@ -172,11 +195,15 @@ function decodeEntries(
 ): ValueMap {
   const out = inPlace ? (object as ValueMap) : {};
   for (const key of keys) {
-    checkFieldName(key, path);
-    if (!wrapped && key.startsWith("$"))
+    if (!isPlainFieldName(key)) checkFieldName(key, path);
+    if (!wrapped && key.charCodeAt(0) === DOLLAR)
       throw invalidArgument(`Field name "${key}" must be sent wrapped in ${describePath(path)}`);
-    path.push(key);
     const element = object[key];
+    if (isPlainScalar(element)) {
+      if (!inPlace) out[key] = element as Value;
+      continue;
+    }
+    path.push(key);
     const decoded = decodeNode(element, path, inPlace);
     if (!inPlace || decoded !== element) out[key] = decoded;
     path.pop();

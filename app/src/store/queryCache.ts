@@ -11,6 +11,7 @@ import {
   queryOptions,
   useMutation,
   useQuery,
+  type QueryState,
   type UseMutationOptions,
 } from "@tanstack/react-query";
 import { currentUserOrWelcome, requireUid, type AuthUser } from "../accounts/authSession.ts";
@@ -248,6 +249,23 @@ function namedPlaces(next: readonly Book[], came: readonly Book[]): { kept: Book
   return places.includes(-1) ? null : { kept: next as Book[], places };
 }
 
+function newEntryState(book: Book, now: number): QueryState<Book> {
+  return {
+    data: book,
+    dataUpdateCount: 1,
+    dataUpdatedAt: now,
+    error: null,
+    errorUpdateCount: 0,
+    errorUpdatedAt: 0,
+    fetchFailureCount: 0,
+    fetchFailureReason: null,
+    fetchMeta: null,
+    isInvalidated: false,
+    status: "success",
+    fetchStatus: "idle",
+  };
+}
+
 function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -270,8 +288,9 @@ export function cacheBooks(books: readonly Book[], client: QueryClient = queryCl
   const entryOf = (id: string) => {
     const queryKey = queryKeys.book(id);
     const queryHash = hash(queryKey);
-    return cache.get(queryHash) ?? cache.build(client, { ...settings, queryKey, queryHash });
+    return { queryKey, queryHash, entry: cache.get(queryHash) };
   };
+  const now = Date.now();
 
   const previous = client.getQueryData<Book[]>(listKey);
   const last = written.get(client);
@@ -293,7 +312,12 @@ export function cacheBooks(books: readonly Book[], client: QueryClient = queryCl
   const places = walked?.places ?? kept.keys();
   for (const place of places) {
     const book = kept[place] as Book;
-    const entry = entryOf(book.id);
+    const { queryKey, queryHash, entry } = entryOf(book.id);
+    if (entry === undefined) {
+      // A new entry is made holding its book, as `setData` would leave it, without an update to announce.
+      cache.build(client, { ...settings, queryKey, queryHash }, newEntryState(book, now));
+      continue;
+    }
     const cachedBook = shareBook(entry.state.data as Book | undefined, book);
     if (cachedBook !== book) {
       if (kept === books) kept = kept.slice();

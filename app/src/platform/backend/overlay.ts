@@ -44,9 +44,13 @@ export class PendingWrites {
   }
 
   forDoc(collection: CollectionName, docId: string): readonly DecodedWrite[] {
-    return this.byDoc.get(docKey(collection, docId)) ?? [];
+    // Asked for every document of a snapshot, and as a rule nothing waits.
+    if (this.byDoc.size === 0) return NONE;
+    return this.byDoc.get(docKey(collection, docId)) ?? NONE;
   }
 }
+
+const NONE: readonly DecodedWrite[] = [];
 
 function docKey(collection: CollectionName, docId: string): string {
   return `${collection}/${docId}`;
@@ -162,7 +166,12 @@ export class LiveView {
     this.confirmed.clear();
     for (const [docId, data] of docs) this.confirmed.set(docId, data);
     this.inSync = true;
-    const touched = new Set<string>([...this.shown.keys(), ...this.confirmed.keys(), ...pendingIds]);
+    const pendingList = [...pendingIds];
+    // A first snapshot with nothing waiting touches just its own documents.
+    const touched =
+      this.shown.size === 0 && pendingList.length === 0
+        ? this.confirmed.keys()
+        : new Set<string>([...this.shown.keys(), ...this.confirmed.keys(), ...pendingList]);
     // Built anew in one pass (a first snapshot may hold thousands); unchanged documents keep their result objects.
     const shown = new Map<string, Fields>();
     const entries: [string, QueryDoc][] = [];
