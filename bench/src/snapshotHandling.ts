@@ -66,7 +66,7 @@ const SMALL = 50;
 const FIRST_TARGET = 3;
 const CHANGE_TARGET = 1.5;
 const FIRST_WARMUP = 3;
-const FIRST_ROUNDS = 15;
+const FIRST_ROUNDS = 21;
 const CHANGE_WARMUP = 100;
 const CHANGE_ROUNDS = 400;
 
