@@ -2,7 +2,7 @@
  * The books writer of the query cache: the library into its entry and each book into its own. A library
  * that differs from the one written before by a few books costs those books' work.
  */
-import { hashKey, type QueryClient, type QueryState } from "@tanstack/react-query";
+import { type QueryClient, type QueryState } from "@tanstack/react-query";
 import type { Book } from "../records/index.ts";
 import { changesOf, compareLatestStatus, placeOf } from "./libraryOrder.ts";
 import { queryKeys } from "./queries.ts";
@@ -93,7 +93,9 @@ export function writeBooks(books: readonly Book[], uid: string, client: QueryCli
   // thousands they took most of the write.
   const cache = client.getQueryCache();
   const settings = client.defaultQueryOptions({ queryKey: queryKeys.book("") });
-  const hash = settings.queryKeyHashFn ?? hashKey;
+  // A book's key holds strings only, which the library's `hashKey` writes as plain JSON: without its
+  // replacer, thousands of keys hash in a fraction of the time.
+  const hash = settings.queryKeyHashFn ?? ((queryKey: readonly unknown[]) => JSON.stringify(queryKey));
   const entryOf = (id: string) => {
     const queryKey = queryKeys.book(id);
     const queryHash = hash(queryKey);
