@@ -1,6 +1,7 @@
 /**
  * One update seen by another client's live query of 50 and of 5,000 documents: the bytes it costs on the
- * wire and the time from the update to the other client's snapshot, against a bare WebSocket echo.
+ * wire and the time from the update to the other client's snapshot, against a bare WebSocket echo. And the
+ * start-up's reading of a 5,000-book library: its one-time read, then its live query, against one read.
  */
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
@@ -14,6 +15,7 @@ const SIZES = [50, 5_000] as const;
 const UPDATES = 60;
 const WARMUP = 30;
 const ECHOES = 300;
+const STARTUP_BOOKS = 5_000;
 
 interface SizeResult {
   size: number;
@@ -135,11 +137,39 @@ async function echoRoundTrip(payloadBytes: number): Promise<number> {
   return median(times.slice(ECHOES / 10));
 }
 
+/** Bytes received for a one-time read of `size` books alone, and for the read followed by the live query of them. */
+async function startUpReads(server: TestServer, size: number): Promise<{ once: number; startUp: number }> {
+  const uid = newDocumentId();
+  await seed(server, uid, size);
+  const token = await server.mintToken(uid);
+  const where = [{ field: "uid", op: "==", value: uid }] as const;
+
+  const alone = countingClient(server.url, token);
+  if ((await alone.client.query("books", [...where])).length !== size) throw new Error("The read lost books");
+  const once = alone.received();
+  alone.client.close();
+
+  const startUp = countingClient(server.url, token);
+  await startUp.client.query("books", [...where]);
+  let stop: () => void = () => undefined;
+  await new Promise<void>((resolve) => {
+    stop = startUp.client.subscribe("books", [...where], (docs) => {
+      if (docs.length === size) resolve();
+    });
+  });
+  const received = startUp.received();
+  stop();
+  startUp.client.close();
+  return { once, startUp: received };
+}
+
 export async function benchLiveQuery(): Promise<void> {
   const server = await startTestServer();
   let results: SizeResult[];
+  let reads: { once: number; startUp: number };
   try {
     results = await measureSizes(server);
+    reads = await startUpReads(server, STARTUP_BOOKS);
   } finally {
     await server.close();
   }
@@ -160,5 +190,11 @@ export async function benchLiveQuery(): Promise<void> {
   console.log(`    median 5000/50: ${latencyRatio.toFixed(2)} (target <= 1.5) ${verdict(latencyRatio <= 1.5)}`);
   console.log(
     `    bare WebSocket echo median: ${ms(echo)}; 5000 median / echo: ${echoRatio.toFixed(2)} (target <= 10) ${verdict(echoRatio <= 10)}`,
+  );
+  const readsRatio = reads.startUp / reads.once;
+  console.log(
+    `    start-up at ${STARTUP_BOOKS} books, a one-time read then the live query: ${(reads.startUp / 1e6).toFixed(2)} MB` +
+      ` received, ${readsRatio.toFixed(2)} x one read of ${(reads.once / 1e6).toFixed(2)} MB` +
+      ` (target: one read, <= 1.05) ${verdict(readsRatio <= 1.05)}`,
   );
 }

@@ -78,6 +78,39 @@ describe("value encoding", () => {
     expect(codeOf(run)).toBe("invalid-argument");
   });
 
+  it("decodes freshly parsed fields in their own objects, as strictly and with the same paths in its refusals", () => {
+    const text = JSON.stringify(
+      encodeFields({
+        createdAt: new Timestamp(5, 6),
+        events: [{ at: new Timestamp(7, 8), status: "reading" }],
+        filter: { $odd: [1, { deeper: new Timestamp(9, 0) }] },
+      }),
+    );
+    const parsed = JSON.parse(text) as Fields;
+    const adopted = decodeFields(parsed, true);
+    expect(adopted).toBe(parsed);
+    expect(adopted).toEqual(decodeFields(JSON.parse(text)));
+    expect((adopted.events as Fields[])[0]?.at).toBeInstanceOf(Timestamp);
+
+    const message = (run: () => unknown) => {
+      try {
+        run();
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return undefined;
+    };
+    for (const bad of [
+      '{"a":[1,{"b":{"$ts":[1,2000000000]}}]}',
+      '{"a":{"$map":{"$x":[{"c":{"prototype":1}}]}}}',
+      '{"list":[{"ok":1},{"$odd":2}]}',
+    ]) {
+      const copied = message(() => decodeFields(JSON.parse(bad)));
+      expect(copied).toMatch(/"a\.1\.b"|"a\.\$x\.0\.c"|"list\.1"/);
+      expect(message(() => decodeFields(JSON.parse(bad), true))).toBe(copied);
+    }
+  });
+
   it("accepts nesting right at the limit", () => {
     expect(codeOf(() => roundTrip({ v: nested(LIMITS.maxDepth - 1) }))).toBeUndefined();
   });

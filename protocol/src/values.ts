@@ -30,6 +30,18 @@ export function checkFieldName(name: string, path: readonly string[]): void {
   if (FORBIDDEN_KEYS.has(name)) throw invalidArgument(`Field name "${name}" is not allowed in ${describePath(path)}`);
 }
 
+const DOLLAR = 36;
+
+/** The quick answer of `checkFieldName` for a name it lets through; the forbidden names are 9 or 11 long. */
+function isPlainFieldName(name: string): boolean {
+  const length = name.length;
+  return (
+    length !== 0 &&
+    length <= LIMITS.maxFieldNameLength &&
+    ((length !== 9 && length !== 11) || !FORBIDDEN_KEYS.has(name))
+  );
+}
+
 function isPlainObject(value: object): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -99,6 +111,16 @@ export function encodeFields(fields: Fields): EncodedFields {
 
 /** Decodes a value from the wire, checking it as strictly as `encodeValue` does. */
 export function decodeValue(value: unknown, path: readonly string[] = []): Value {
+  // One path for the whole walk, grown and shrunk on the way: a snapshot holds thousands of documents, and
+  // a copy of the path per node was most of the decoding. It is copied only into an error's message.
+  return decodeNode(value, [...path], false);
+}
+
+/**
+ * Decodes a value from the wire, checking it as strictly as `encodeValue` does. `inPlace`: the value is
+ * freshly parsed JSON that the caller hands over, so it is decoded in its own objects instead of copies.
+ */
+function decodeNode(value: unknown, path: string[], inPlace: boolean): Value {
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -109,16 +131,39 @@ export function decodeValue(value: unknown, path: readonly string[] = []): Value
     case "object": {
       if (value === null) return null;
       checkDepth(path);
-      if (Array.isArray(value)) return value.map((element, index) => decodeValue(element, [...path, String(index)]));
+      if (Array.isArray(value)) return decodeArray(value as unknown[], path, inPlace);
       if (!isPlainObject(value)) throw invalidArgument(`Unsupported value at ${describePath(path)}`);
-      return decodeObject(value as Record<string, unknown>, path);
+      return decodeObject(value as Record<string, unknown>, path, inPlace);
     }
     default:
       throw invalidArgument(`Unsupported value of type ${typeof value} at ${describePath(path)}`);
   }
 }
 
-function decodeObject(object: Record<string, unknown>, path: readonly string[]): Value {
+/** Whether a value stands for itself, decoded: most of a document, so it is told apart before anything else. */
+function isPlainScalar(value: unknown): boolean {
+  return (
+    typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))
+  );
+}
+
+function decodeArray(array: unknown[], path: string[], inPlace: boolean): Value[] {
+  const out = inPlace ? (array as Value[]) : new Array<Value>(array.length);
+  for (let index = 0; index < array.length; index++) {
+    const element = array[index];
+    if (isPlainScalar(element)) {
+      if (!inPlace) out[index] = element as Value;
+      continue;
+    }
+    path.push(String(index));
+    const decoded = decodeNode(element, path, inPlace);
+    if (!inPlace || decoded !== element) out[index] = decoded;
+    path.pop();
+  }
+  return out;
+}
+
+function decodeObject(object: Record<string, unknown>, path: string[], inPlace: boolean): Value {
   const keys = Object.keys(object);
   if (keys.length === 1 && keys[0] === "$ts") {
     const pair = object.$ts;
@@ -136,28 +181,45 @@ function decodeObject(object: Record<string, unknown>, path: readonly string[]):
     if (typeof inner !== "object" || inner === null || Array.isArray(inner) || !isPlainObject(inner)) {
       throw invalidArgument(`Malformed map at ${describePath(path)}`);
     }
-    return decodeEntries(inner as Record<string, unknown>, path, true);
+    return decodeEntries(inner as Record<string, unknown>, Object.keys(inner), path, true, inPlace);
   }
-  return decodeEntries(object, path, false);
+  return decodeEntries(object, keys, path, false, inPlace);
 }
 
-function decodeEntries(object: Record<string, unknown>, path: readonly string[], wrapped: boolean): ValueMap {
-  const out: ValueMap = {};
-  for (const key of Object.keys(object)) {
-    checkFieldName(key, path);
-    if (!wrapped && key.startsWith("$"))
+function decodeEntries(
+  object: Record<string, unknown>,
+  keys: readonly string[],
+  path: string[],
+  wrapped: boolean,
+  inPlace: boolean,
+): ValueMap {
+  const out = inPlace ? (object as ValueMap) : {};
+  for (const key of keys) {
+    if (!isPlainFieldName(key)) checkFieldName(key, path);
+    if (!wrapped && key.charCodeAt(0) === DOLLAR)
       throw invalidArgument(`Field name "${key}" must be sent wrapped in ${describePath(path)}`);
-    out[key] = decodeValue(object[key], [...path, key]);
+    const element = object[key];
+    if (isPlainScalar(element)) {
+      if (!inPlace) out[key] = element as Value;
+      continue;
+    }
+    path.push(key);
+    const decoded = decodeNode(element, path, inPlace);
+    if (!inPlace || decoded !== element) out[key] = decoded;
+    path.pop();
   }
   return out;
 }
 
-/** Decodes a document's fields from the wire. */
-export function decodeFields(encoded: unknown): Fields {
+/**
+ * Decodes a document's fields from the wire. `adopt`: the fields are freshly parsed JSON that the caller
+ * hands over and does not use again, so they are decoded in their own objects, without a copy.
+ */
+export function decodeFields(encoded: unknown, adopt = false): Fields {
   if (typeof encoded !== "object" || encoded === null || Array.isArray(encoded)) {
     throw invalidArgument("A document must be a map of fields");
   }
-  const decoded = decodeValue(encoded);
+  const decoded = decodeNode(encoded, [], adopt);
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded) || decoded instanceof Timestamp) {
     throw invalidArgument("A document must be a map of fields");
   }

@@ -284,6 +284,24 @@ describe("watchBooks", () => {
     expect(deliveries).toHaveLength(4);
   });
 
+  it("hands on the books of unchanged documents as the same objects, and the one read at start-up too", async () => {
+    const [kept, changed] = [await storedBook({ title: "Kept" }), await storedBook({ title: "Changed" })];
+    const read = await queryAllBooks(run.uid);
+    const deliveries: Book[][] = [];
+    const end = await watchBooks(run.uid, (books) => deliveries.push(books));
+    try {
+      const byId = (books: readonly Book[] | undefined, id: string) => books?.find((book) => book.id === id);
+      expect(byId(deliveries[0], kept)).toBe(byId(read, kept));
+      await updateBook(changed, { note: "read twice" });
+      await vi.waitFor(() => {
+        expect(byId(deliveries.at(-1), changed)?.note).toBe("read twice");
+      });
+      expect(byId(deliveries.at(-1), kept)).toBe(byId(deliveries[0], kept));
+    } finally {
+      end();
+    }
+  });
+
   it("resolves without a delivery when the live query is refused before its first snapshot", async () => {
     const deliveries: Book[][] = [];
     const end = await watchBooks("someone-else", (books) => deliveries.push(books));

@@ -22,17 +22,15 @@ import {
   type CollectionRef,
   type DocumentData,
 } from "./gateway.ts";
+import { LibraryOrder, sortDocuments, type BookDocument } from "./libraryOrder.ts";
 import { writeBack } from "./writeBack.ts";
+
+export type { BookDocument } from "./libraryOrder.ts";
 
 /** How long each snapshot of the live query waits before it is handed on. */
 const SNAPSHOT_DELAY_MS = 100;
 /** Books deleted per transaction by `deleteAllBooks`. */
 const DELETE_BATCH_SIZE = 400;
-
-export interface BookDocument {
-  readonly id: string;
-  readonly data: DocumentData;
-}
 
 const books = (): CollectionRef => collectionRef("books");
 
@@ -47,7 +45,16 @@ const writeBackBook: MigrationWriteBack<Book> = (book, fromVersion) => {
   return writeBack("[books]", docHandle(books(), book.id), book, fromVersion);
 };
 
-const readBook = (doc: BookDocument): Book => migrateBook(fieldsOf(doc), writeBackBook);
+/** Books as migrated from the stored document objects, which the live query keeps while a document is unchanged. */
+const migrated = new WeakMap<DocumentData, Book>();
+
+function readBook(doc: BookDocument): Book {
+  const known = migrated.get(doc.data);
+  if (known !== undefined && known.id === doc.id) return known;
+  const book = migrateBook(fieldsOf(doc), writeBackBook);
+  migrated.set(doc.data, book);
+  return book;
+}
 
 function isUnsaved(id: string | undefined): boolean {
   return id === undefined || id === "" || id === UNSAVED_ID;
@@ -68,6 +75,7 @@ export function watchBooks(uid: string, receiver: (books: Book[]) => void): Prom
   return new Promise((resolve) => {
     let ended = false;
     let started = false;
+    const order = new LibraryOrder(readBook);
     const end = (): void => {
       ended = true;
       stop();
@@ -80,7 +88,7 @@ export function watchBooks(uid: string, receiver: (books: Book[]) => void): Prom
           if (ended) return;
           console.log("[books] Snapshot change");
           try {
-            receiver(sortByLatestStatus(snapshot.docs));
+            receiver(order.update(snapshot.docs, snapshot.changes));
           } catch (error) {
             console.error("[books] Snapshot receiver failed", error);
           }
@@ -112,23 +120,9 @@ export async function countBooks(uid: string): Promise<number> {
   return countOnce(books(), where("uid", "==", uid));
 }
 
-/** Whole seconds of the book's latest status change; a record passed on unmigrated may lack the fields. */
-function latestStatusSeconds(book: Book): number {
-  const events: unknown = book.statusEvents;
-  const last = Array.isArray(events) ? (events.at(-1) as { createdAt?: unknown } | undefined) : undefined;
-  const stamp = last?.createdAt ?? book.createdAt;
-  return stamp instanceof Timestamp ? stamp.seconds : 0;
-}
-
 /** Migrates the documents and puts the newest status change first; equal seconds keep the store's order. */
 export function sortByLatestStatus(docs: readonly BookDocument[]): Book[] {
-  const keyed = docs.map((doc) => {
-    const book = readBook(doc);
-    return { book, seconds: latestStatusSeconds(book) };
-  });
-  // Array sort is stable, which keeps the store's order among equals.
-  keyed.sort((a, b) => b.seconds - a.seconds);
-  return keyed.map((entry) => entry.book);
+  return sortDocuments(docs, readBook);
 }
 
 /** Writes a new book with its first status event and resolves with the new document id. */

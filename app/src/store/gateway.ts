@@ -15,6 +15,7 @@ import {
   type WhereUidEquals,
   type Write,
 } from "@folira/protocol";
+import type { SnapshotChanges } from "../platform/backend/index.ts";
 import { backendApp, type BackendApp } from "./backendApp.ts";
 
 export { backendApp, configureBackend, createBackendApp } from "./backendApp.ts";
@@ -48,6 +49,11 @@ export interface DocHandle {
 export interface QuerySnapshot {
   readonly docs: readonly { readonly id: string; readonly data: Fields }[];
   readonly size: number;
+  /**
+   * Of a live query's later snapshots, as a rule: the ids of the documents added, changed or removed since
+   * `since`, the `docs` of the snapshot before; every other document is the same object as there.
+   */
+  readonly changes?: SnapshotChanges;
 }
 
 export type QueryReceiver = (snapshot: QuerySnapshot) => void;
@@ -130,8 +136,11 @@ function fieldChanges(fields: Readonly<Record<string, unknown>>): FieldChange[] 
   return changes;
 }
 
-function toSnapshot(docs: readonly { readonly id: string; readonly data: Fields }[]): QuerySnapshot {
-  return { docs, size: docs.length };
+function toSnapshot(
+  docs: readonly { readonly id: string; readonly data: Fields }[],
+  changes?: SnapshotChanges,
+): QuerySnapshot {
+  return changes === undefined ? { docs, size: docs.length } : { docs, size: docs.length, changes };
 }
 
 export async function queryOnce(collection: CollectionRef, ...conditions: WhereUidEquals[]): Promise<QuerySnapshot> {
@@ -168,8 +177,8 @@ export function watchQueryWithErrors(
   return collection.app.documents.subscribe(
     collection.name,
     conditions,
-    (docs) => {
-      receiver(toSnapshot(docs));
+    (docs, changes) => {
+      receiver(toSnapshot(docs, changes));
     },
     onError,
   );

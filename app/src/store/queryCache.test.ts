@@ -2,8 +2,9 @@ import { focusManager, MutationObserver, QueryObserver, type QueryKey } from "@t
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { signOut } from "../accounts/authSession.ts";
 import type { Book } from "../records/index.ts";
-import { createBook, deleteBook, watchBooks } from "./booksRepository.ts";
-import { backendApp, collectionRef, docHandle, Timestamp } from "./gateway.ts";
+import { createBook, deleteBook, sortByLatestStatus, watchBooks } from "./booksRepository.ts";
+import { backendApp, collectionRef, docHandle, Timestamp, type DocumentData } from "./gateway.ts";
+import { LibraryOrder } from "./libraryOrder.ts";
 import {
   allBooksQueryOptions,
   bookListQueryOptions,
@@ -185,6 +186,47 @@ describe("a snapshot that changes nothing", () => {
       expect(heard.every((data) => data === library)).toBe(true);
     } finally {
       unsubscribe();
+    }
+  });
+});
+
+describe("a snapshot that changes one book", () => {
+  const stored = (id: string, seconds: number, title = id) =>
+    ({ id, title, createdAt: new Timestamp(seconds, 0), statusEvents: [] }) as unknown as Book;
+  const asDoc = (book: Book) => ({ id: book.id, data: book as unknown as DocumentData });
+
+  it.each([
+    ["given as lists", false],
+    ["handed on by the live query's order", true],
+  ])("writes that book and the library, and only their readers hear it (%s)", (_how, ordered) => {
+    const client = createQueryClient();
+    const order = new LibraryOrder((doc) => doc.data as unknown as Book);
+    const docs = Array.from({ length: 40 }, (_, index) => asDoc(stored(`b${String(index).padStart(2, "0")}`, index)));
+    const write = (next: typeof docs, changed: string[]) => {
+      const books = ordered
+        ? order.update(next, { since: docs, ids: changed })
+        : sortByLatestStatus(next).map((book) => next.find((each) => each.id === book.id)?.data as unknown as Book);
+      cacheBooks(books, client);
+    };
+    if (ordered) order.update(docs);
+    write(docs, []);
+    const before = client.getQueryData<Book[]>(queryKeys.allBooks(run.uid)) ?? [];
+    const heard: string[] = [];
+    const ends = [queryKeys.allBooks(run.uid), ...docs.map((doc) => queryKeys.book(doc.id))].map((queryKey) =>
+      new QueryObserver(client, { queryKey, enabled: false }).subscribe(() => heard.push(JSON.stringify(queryKey))),
+    );
+    try {
+      const next = docs.map((doc) => (doc.id === "b07" ? asDoc(stored("b07", 100, "Dune")) : doc));
+      write(next, ["b07"]);
+      expect(heard.sort()).toEqual(
+        [JSON.stringify(queryKeys.allBooks(run.uid)), JSON.stringify(queryKeys.book("b07"))].sort(),
+      );
+      const after = client.getQueryData<Book[]>(queryKeys.allBooks(run.uid)) ?? [];
+      expect(after[0]).toMatchObject({ id: "b07", title: "Dune" });
+      expect(client.getQueryData(queryKeys.book("b07"))).toBe(after[0]);
+      for (const book of after.slice(1)) expect(book).toBe(before.find((each) => each.id === book.id));
+    } finally {
+      for (const end of ends) end();
     }
   });
 });

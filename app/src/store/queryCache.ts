@@ -4,7 +4,6 @@
  * and `cacheBookLists`. Nothing clears, invalidates or collects an entry within a run.
  */
 import {
-  hashKey,
   MutationCache,
   QueryCache,
   QueryClient,
@@ -16,68 +15,15 @@ import {
 import { currentUserOrWelcome, requireUid, type AuthUser } from "../accounts/authSession.ts";
 import type { Book, BookList } from "../records/index.ts";
 import { deleteBookList, getBookList, queryAllBookLists } from "./bookListsRepository.ts";
-import { Timestamp } from "./gateway.ts";
 import { deleteBook, getBook, queryAllBooks } from "./booksRepository.ts";
 import { currentProfile } from "./profileStore.ts";
 import { queryKeys } from "./queries.ts";
+import { keepUnchanged } from "./sharing.ts";
+import { writeBooks } from "./bookEntries.ts";
+
+export { keepUnchanged } from "./sharing.ts";
 
 export { queryKeys } from "./queries.ts";
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-const idOf = (value: unknown): unknown => (isPlainRecord(value) ? value.id : undefined);
-
-/** Equal as stored values: times by their value, lists item by item, records field by field. */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a instanceof Timestamp && b instanceof Timestamp)
-    return a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    if (a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
-    return true;
-  }
-  if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
-  let count = 0;
-  for (const key in a) {
-    if (!Object.hasOwn(a, key)) continue;
-    if (!Object.hasOwn(b, key) || !sameValue(a[key], b[key])) return false;
-    count++;
-  }
-  for (const key in b) if (Object.hasOwn(b, key)) count--;
-  return count === 0;
-}
-
-/**
- * `next`, with every part equal to its counterpart in `previous` replaced by that counterpart, and
- * `previous` itself when all is equal: a snapshot that changes nothing leaves an entry's value as it was,
- * and its readers see no change. Records in a list are matched by `id` when they have one, so that a book
- * moving up the list stays the same object.
- */
-export function keepUnchanged(previous: unknown, next: unknown): unknown {
-  if (sameValue(previous, next)) return previous;
-  if (Array.isArray(previous) && Array.isArray(next)) {
-    const byId = new Map<unknown, unknown>();
-    for (const item of previous as unknown[]) {
-      const id = idOf(item);
-      if (id !== undefined) byId.set(id, item);
-    }
-    return (next as unknown[]).map((item, i) => {
-      const id = idOf(item);
-      return keepUnchanged(id !== undefined && byId.has(id) ? byId.get(id) : previous[i], item);
-    });
-  }
-  if (isPlainRecord(previous) && isPlainRecord(next)) {
-    const kept: Record<string, unknown> = {};
-    for (const key of Object.keys(next)) kept[key] = keepUnchanged(previous[key], next[key]);
-    return kept;
-  }
-  return next;
-}
 
 /** A fresh cache with the app's settings; the program uses `queryClient`, tests may make their own. */
 export function createQueryClient(): QueryClient {
@@ -188,22 +134,13 @@ export const bookQuery = useBookQuery;
 export const allBookListsQuery = useAllBookListsQuery;
 export const bookListQuery = useBookListQuery;
 
-/** Puts the reader's whole library into the cache and each book into its own entry. */
+/**
+ * Puts the reader's whole library into the cache and each book into its own entry. A library that differs
+ * from the one written before by a few books costs those books' work: the others are the objects already
+ * cached, and a book whose values did not change stays the object its entry holds.
+ */
 export function cacheBooks(books: readonly Book[], client: QueryClient = queryClient): void {
-  const uid = requireUid();
-  // The books as the list entry keeps them: unchanged ones are the objects already cached.
-  const kept = client.setQueryData<Book[]>(queryKeys.allBooks(uid), [...books]) ?? books;
-  // What `setQueryData` does for each book, with the entries' settings worked out once: for a library of
-  // thousands they took most of the write.
-  const cache = client.getQueryCache();
-  const settings = client.defaultQueryOptions({ queryKey: queryKeys.book("") });
-  const hash = settings.queryKeyHashFn ?? hashKey;
-  for (const book of kept) {
-    const queryKey = queryKeys.book(book.id);
-    const queryHash = hash(queryKey);
-    const entry = cache.get(queryHash) ?? cache.build(client, { ...settings, queryKey, queryHash });
-    if (entry.state.data !== book || entry.state.status !== "success") entry.setData(book, { manual: true });
-  }
+  writeBooks(books, requireUid(), client);
 }
 
 /** Puts all the reader's lists into the cache and each list into its own entry. */

@@ -4,6 +4,7 @@ import WebSocket from "ws";
 import { newDocumentId, type CollectionName, type Write } from "@folira/protocol";
 import { startTestServer, type TestServer } from "@folira/server/testing";
 import { createDocumentsClient, type DocumentsClient } from "./documentsClient.ts";
+import type { QueryDoc, SnapshotChanges } from "./queryDoc.ts";
 
 let server: TestServer;
 const clients: DocumentsClient[] = [];
@@ -86,5 +87,107 @@ describe("count", () => {
     const uid = newDocumentId();
     const documents = client(uid, { baseUrl: `http://127.0.0.1:${await closedPort()}`, offlineReadTimeoutMs: 200 });
     await expect(documents.count("books", [...mine(uid)])).rejects.toMatchObject({ code: "unavailable" });
+  });
+});
+
+describe("one-time reads and live queries of the same documents", () => {
+  /** A client whose socket counts the messages that carry documents: "docs" answers and snapshots. */
+  function countingClient(uid: string): { documents: DocumentsClient; reads: () => number } {
+    let reads = 0;
+    class CountingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on("message", (data: Buffer) => {
+          const { type } = JSON.parse(data.toString()) as { type: string };
+          if (type === "docs" || type === "snapshot") reads++;
+        });
+      }
+    }
+    const documents = createDocumentsClient({
+      baseUrl: server.url,
+      getIdentityToken: () => server.mintToken(uid),
+      WebSocket: CountingSocket,
+    });
+    clients.push(documents);
+    return { documents, reads: () => reads };
+  }
+
+  async function threeBooks(documents: DocumentsClient, uid: string): Promise<string[]> {
+    const ids = [newDocumentId(), newDocumentId(), newDocumentId()].sort();
+    await documents.commit(
+      ids.map((docId) => ({ op: "set", collection: "books", docId, data: { uid, title: docId } })),
+    );
+    return ids;
+  }
+
+  /** The listener's snapshots, and the next one to come. */
+  function listen(documents: DocumentsClient, uid: string) {
+    const seen: { docs: readonly QueryDoc[]; changes: SnapshotChanges | undefined }[] = [];
+    let next: (() => void) | null = null;
+    const end = documents.subscribe("books", [...mine(uid)], (docs, changes) => {
+      seen.push({ docs, changes });
+      next?.();
+    });
+    const snapshot = (count: number) =>
+      new Promise<void>((resolve) => {
+        next = () => {
+          if (seen.length >= count) resolve();
+        };
+        next();
+      });
+    return { seen, snapshot, end };
+  }
+
+  it("reads them once when the live query starts after the read, and goes on with its changes", async () => {
+    const uid = newDocumentId();
+    const ids = await threeBooks(client(uid), uid);
+    const { documents, reads } = countingClient(uid);
+
+    const read = await documents.query("books", [...mine(uid)]);
+    expect(read.map((doc) => doc.id)).toEqual(ids);
+    const live = listen(documents, uid);
+    await live.snapshot(1);
+    expect(reads()).toBe(1);
+    expect(live.seen[0]?.docs.map((doc) => doc.data)).toEqual(read.map((doc) => doc.data));
+    expect(live.seen[0]?.docs[0]?.data).toBe(read[0]?.data);
+
+    await client(uid).commit([
+      {
+        op: "update",
+        collection: "books",
+        docId: ids[2] as string,
+        changes: [{ path: "title", op: "set", value: "Emma" }],
+      },
+    ]);
+    await live.snapshot(2);
+    expect(live.seen[1]?.changes).toEqual({ since: live.seen[0]?.docs, ids: [ids[2]] });
+    expect(live.seen[1]?.docs[2]?.data).toMatchObject({ title: "Emma" });
+    live.end();
+  });
+
+  it("answers a read from a live query of the same documents, with the server's result alone", async () => {
+    const uid = newDocumentId();
+    const ids = await threeBooks(client(uid), uid);
+    const { documents, reads } = countingClient(uid);
+    const live = listen(documents, uid);
+    await live.snapshot(1);
+    await client(uid).commit([{ op: "delete", collection: "books", docId: ids[0] as string }]);
+    await live.snapshot(2);
+
+    // A write this client has not had answered yet shows in the live query, not in the read.
+    const docId = newDocumentId();
+    const committed = documents.commit([{ op: "set", collection: "books", docId, data: { uid } }]);
+    const read = await documents.query("books", [...mine(uid)]);
+    expect(read.map((doc) => doc.id)).toEqual(ids.slice(1));
+    expect(live.seen.at(-1)?.docs.map((doc) => doc.id)).toContain(docId);
+    expect(reads()).toBe(1);
+    await committed;
+    live.end();
+  });
+
+  it("fails a read as unavailable when the server cannot be reached within the offline read timeout", async () => {
+    const uid = newDocumentId();
+    const documents = client(uid, { baseUrl: `http://127.0.0.1:${await closedPort()}`, offlineReadTimeoutMs: 200 });
+    await expect(documents.query("books", [...mine(uid)])).rejects.toMatchObject({ code: "unavailable" });
   });
 });

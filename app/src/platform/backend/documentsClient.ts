@@ -18,8 +18,8 @@ import {
 } from "@folira/protocol";
 import { checkCommit, checkWhere } from "./checks.ts";
 import { Connection, logFailure, type Call } from "./connection.ts";
-import { LiveView, PendingWrites } from "./overlay.ts";
-import type { QueryDoc } from "./queryDoc.ts";
+import { LiveView, PendingWrites, type Reader } from "./overlay.ts";
+import type { QueryDoc, SnapshotListener } from "./queryDoc.ts";
 import { socketUrl, type WebSocketConstructor } from "./socket.ts";
 
 export interface DocumentsClientOptions {
@@ -48,11 +48,14 @@ export interface DocumentsClient {
   count(collection: CollectionName, where: readonly WhereUidEquals[]): Promise<number>;
   /** Applies every write or none. Live queries show the writes at once and take them back if the server refuses. */
   commit(writes: readonly Write[]): Promise<void>;
-  /** Starts a live query; the listener gets the whole result at the start and after every change. */
+  /**
+   * Starts a live query; the listener gets the whole result at the start and after every change, and from
+   * the second snapshot on, as a rule, which documents changed since the one before.
+   */
   subscribe(
     collection: CollectionName,
     where: readonly WhereUidEquals[],
-    onSnapshot: (docs: readonly QueryDoc[]) => void,
+    onSnapshot: SnapshotListener,
     onError?: (error: Error) => void,
   ): () => void;
   /** Reads the identity token again and, when it changed, authenticates the open connection with it. */
@@ -66,14 +69,37 @@ function replyError(message: ServerMessage): StoreError {
   return new StoreError("internal", `Unexpected reply ${message.type}`);
 }
 
+// The messages are parsed for this client alone and not used after their decoding: their objects are taken over.
 function decodeDocs(docs: readonly DocEntry[]): [string, Fields][] {
-  return docs.map((entry) => [entry.id, decodeFields(entry.data)]);
+  return docs.map((entry) => [entry.id, decodeFields(entry.data, true)]);
 }
 
 /** The platform's WebSocket; Node 20 has none, so tests and benchmarks pass the `ws` package. */
 function globalWebSocket(): WebSocketConstructor | undefined {
   const scope: { WebSocket?: WebSocketConstructor } = globalThis;
   return scope.WebSocket;
+}
+
+/**
+ * How long a one-time read keeps the live query that answered it, so that a live query of the same
+ * documents soon after (the start-up's read of the library, then its subscription) takes that one over
+ * instead of reading them all again.
+ */
+const READ_KEPT_MS = 30_000;
+
+function sameWhere(a: readonly WhereUidEquals[], b: readonly WhereUidEquals[]): boolean {
+  return (
+    a.length === b.length &&
+    // The one condition there is: the owner's account id.
+    a.every((condition, index) => condition.value === b[index]?.value)
+  );
+}
+
+/** A timer that does not keep a Node process alive. */
+function backgroundTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(callback, ms);
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
 }
 
 export function createDocumentsClient(options: DocumentsClientOptions): DocumentsClient {
@@ -87,8 +113,10 @@ class Client implements DocumentsClient {
   /** Live queries by the id of their subscribe request on the current connection. */
   private readonly subs = new Map<number, LiveView>();
   private readonly pending = new PendingWrites();
+  private readonly offlineReadTimeoutMs: number;
 
   constructor(options: DocumentsClientOptions) {
+    this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 10_000;
     const Socket = options.WebSocket ?? globalWebSocket();
     if (Socket === undefined) throw new Error("No WebSocket implementation: pass one to createDocumentsClient");
     this.connection = new Connection(
@@ -124,13 +152,30 @@ class Client implements DocumentsClient {
         if (reply.type !== "doc") throw replyError(reply);
         return {
           exists: reply.exists,
-          data: reply.exists && reply.data !== undefined ? decodeFields(reply.data) : undefined,
+          data: reply.exists && reply.data !== undefined ? decodeFields(reply.data, true) : undefined,
         };
       },
     );
   }
 
+  /**
+   * Answered by a live query of the same documents when there is one, else by a live query of its own that
+   * stays open a while for a subscription to take over (at the limit of live queries, by a plain read).
+   */
   query(collection: CollectionName, where: readonly WhereUidEquals[]): Promise<QueryDoc[]> {
+    let conditions: WhereUidEquals[];
+    try {
+      checkCollectionName(collection);
+      conditions = checkWhere(where);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const views = [...this.views].filter((view) => view.collection === collection && sameWhere(view.where, conditions));
+    const view = views.find((each) => each.inSync) ?? views[0] ?? this.keptRead(collection, conditions);
+    return view === null ? this.queryOnce(collection, conditions) : this.readFrom(view);
+  }
+
+  private queryOnce(collection: CollectionName, where: readonly WhereUidEquals[]): Promise<QueryDoc[]> {
     return this.call(
       (id) => ({ type: "query", id, collection: checkCollectionName(collection), where: checkWhere(where) }),
       (reply) => {
@@ -191,13 +236,27 @@ class Client implements DocumentsClient {
   subscribe(
     collection: CollectionName,
     where: readonly WhereUidEquals[],
-    onSnapshot: (docs: readonly QueryDoc[]) => void,
+    onSnapshot: SnapshotListener,
     onError: (error: Error) => void = (error) => {
       logFailure("Live query error", error);
     },
   ): () => void {
     checkCollectionName(collection);
     const conditions = checkWhere(where);
+    const unsubscribe = (view: LiveView) => () => {
+      if (!this.views.delete(view)) return;
+      this.endServerSub(view);
+    };
+    const kept = [...this.views].find(
+      (each) => each.unheard && each.collection === collection && sameWhere(each.where, conditions),
+    );
+    if (kept !== undefined) {
+      kept.takeOver(onSnapshot, onError);
+      return unsubscribe(kept);
+    }
+    // A one-time read's live query gives way to one that a listener waits for.
+    const idle = [...this.views].find((each) => each.unheard && each.readers.length === 0);
+    if (this.views.size >= LIMITS.maxSubscriptionsPerConnection && idle !== undefined) this.release(idle);
     if (this.views.size >= LIMITS.maxSubscriptionsPerConnection) {
       throw new StoreError(
         "resource-exhausted",
@@ -207,10 +266,60 @@ class Client implements DocumentsClient {
     const view = new LiveView(collection, conditions, onSnapshot, onError);
     this.views.add(view);
     this.connection.start();
-    return () => {
-      if (!this.views.delete(view)) return;
-      this.endServerSub(view);
+    return unsubscribe(view);
+  }
+
+  /** A live query for a one-time read, or null at the limit of live queries. */
+  private keptRead(collection: CollectionName, where: WhereUidEquals[]): LiveView | null {
+    if (this.views.size >= LIMITS.maxSubscriptionsPerConnection) return null;
+    const view = new LiveView(collection, where, null, () => undefined);
+    this.views.add(view);
+    this.connection.start();
+    const expire = (): void => {
+      if (!view.unheard || !this.views.has(view)) return;
+      if (view.readers.length > 0) backgroundTimer(expire, READ_KEPT_MS);
+      else this.release(view);
     };
+    backgroundTimer(expire, READ_KEPT_MS);
+    return view;
+  }
+
+  private release(view: LiveView): void {
+    if (!this.views.delete(view)) return;
+    this.endServerSub(view);
+  }
+
+  /**
+   * The server's result of the live query, once it has it. Like any read it fails as unavailable when it
+   * has waited that long without its request reaching the server.
+   */
+  private readFrom(view: LiveView): Promise<QueryDoc[]> {
+    if (view.inSync) return Promise.resolve(view.confirmedDocs());
+    return new Promise((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const reader: Reader = {
+        answer: (docs) => {
+          if (timer !== null) clearTimeout(timer);
+          resolve(docs);
+        },
+        fail: (error) => {
+          if (timer !== null) clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const check = (): void => {
+        timer = null;
+        if (view.serverSub !== null) {
+          timer = backgroundTimer(check, this.offlineReadTimeoutMs);
+          return;
+        }
+        view.readers.splice(view.readers.indexOf(reader), 1);
+        if (view.unheard && view.readers.length === 0) this.release(view);
+        reject(new StoreError("unavailable", "The Folira server cannot be reached"));
+      };
+      view.readers.push(reader);
+      timer = backgroundTimer(check, this.offlineReadTimeoutMs);
+    });
   }
 
   refreshAuth(): Promise<void> {
@@ -219,6 +328,8 @@ class Client implements DocumentsClient {
 
   close(): void {
     this.connection.close();
+    const closed = new StoreError("unavailable", "The documents client was closed");
+    for (const view of this.views) for (const reader of view.readers.splice(0)) reader.fail(closed);
     this.views.clear();
   }
 
@@ -287,6 +398,7 @@ class Client implements DocumentsClient {
           view.emit(
             view.replaceConfirmed(decodeDocs(message.docs), this.pending, this.pending.docIds(view.collection)),
           );
+          view.answerReaders();
         });
         break;
       case "changes":
@@ -325,7 +437,7 @@ class Client implements DocumentsClient {
     const touched: string[] = [];
     for (const change of changes) {
       if (change.kind === "removed") view.confirmed.delete(change.id);
-      else view.confirmed.set(change.id, decodeFields(change.data));
+      else view.confirmed.set(change.id, decodeFields(change.data, true));
       touched.push(change.id);
     }
     if (view.reconcile(touched, this.pending)) view.emit(true);

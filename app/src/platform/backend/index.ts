@@ -9,7 +9,7 @@
  */
 export { createDocumentsClient } from "./documentsClient.ts";
 export type { DocResult, DocumentsClient, DocumentsClientOptions } from "./documentsClient.ts";
-export type { QueryDoc } from "./queryDoc.ts";
+export type { QueryDoc, SnapshotChanges, SnapshotListener } from "./queryDoc.ts";
 export type { SocketLike, WebSocketConstructor } from "./socket.ts";
 export * from "./accounts.ts";
 export {

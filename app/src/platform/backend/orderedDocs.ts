@@ -47,7 +47,9 @@ export class OrderedDocs<T> {
   replace(entries: Iterable<readonly [string, T]>): void {
     this.byId.clear();
     for (const [id, value] of entries) this.byId.set(id, value);
-    this.ids = [...this.byId.keys()].sort(compareIds);
+    const ids = [...this.byId.keys()];
+    // The server sends its results in id order: sorted already, as a rule.
+    this.ids = inOrder(ids) ? ids : ids.sort(compareIds);
     this.ordered = this.ids.map((id) => this.byId.get(id) as T);
   }
 
@@ -61,6 +63,11 @@ export class OrderedDocs<T> {
     }
     return low;
   }
+}
+
+function inOrder(ids: readonly string[]): boolean {
+  for (let i = 1; i < ids.length; i++) if ((ids[i - 1] as string) >= (ids[i] as string)) return false;
+  return true;
 }
 
 export function compareIds(a: string, b: string): number {

@@ -1,7 +1,7 @@
 import { decodeWrites, encodeFields, type Fields, type Write } from "@folira/protocol";
 import { describe, expect, it } from "vitest";
 import { LiveView, PendingWrites } from "./overlay.ts";
-import type { QueryDoc } from "./queryDoc.ts";
+import type { QueryDoc, SnapshotChanges } from "./queryDoc.ts";
 
 function view(): { live: LiveView; seen: (readonly QueryDoc[])[]; pending: PendingWrites } {
   const seen: (readonly QueryDoc[])[] = [];
@@ -98,14 +98,49 @@ describe("a live query's view", () => {
     expect(seen[1]?.[1]).not.toBe(first?.[1]);
   });
 
-  it("hands out copies: a listener that changes its documents changes nothing in the view", () => {
-    const { live, seen, pending } = view();
-    live.emit(live.replaceConfirmed([["a", { uid: "me", tags: ["x"] }]], pending, []));
-    const doc = seen[0]?.[0];
-    (doc?.data.tags as string[]).push("changed");
-    expect({ ...doc }).toEqual({ id: "a", data: { uid: "me", tags: ["x", "changed"] } });
-    expect(live.confirmed.get("a")).toEqual({ uid: "me", tags: ["x"] });
-    live.confirmed.set("a", { uid: "me", tags: ["x"] });
-    expect(live.reconcile(["a"], pending)).toBe(false);
+  it("names the documents that changed since the snapshot before, as long as it knows them one by one", () => {
+    const heard: { docs: readonly QueryDoc[]; changes: SnapshotChanges | undefined }[] = [];
+    const live = new LiveView(
+      "books",
+      [{ field: "uid", op: "==", value: "me" }],
+      (docs, changes) => heard.push({ docs, changes }),
+      () => undefined,
+    );
+    const pending = new PendingWrites();
+    const ids = () => heard.at(-1)?.changes?.ids;
+    live.emit(
+      live.replaceConfirmed(
+        [
+          ["a", { uid: "me" }],
+          ["b", { uid: "me" }],
+        ],
+        pending,
+        [],
+      ),
+    );
+    expect(heard[0]?.changes).toBeUndefined();
+
+    live.confirmed.set("b", { uid: "me", title: "Emma" });
+    live.emit(live.reconcile(["b"], pending));
+    expect(heard[1]?.changes?.since).toBe(heard[0]?.docs);
+    expect(ids()).toEqual(["b"]);
+    expect(heard[1]?.docs[0]).toBe(heard[0]?.docs[0]);
+
+    // A write that waits for its answer, a document that leaves the result, and one that no longer matches.
+    const writes = decodeWrites([set("c", { uid: "me" })]);
+    pending.add(writes);
+    live.confirmed.delete("a");
+    live.confirmed.set("b", { uid: "someone else" });
+    live.emit(live.reconcile(["c", "a", "b"], pending));
+    expect(heard[2]?.changes?.since).toBe(heard[1]?.docs);
+    expect(ids()).toEqual(["c", "a", "b"]);
+    expect(heard[2]?.docs.map((doc) => doc.id)).toEqual(["c"]);
+
+    // A whole new result that differs: the listener is not told document by document.
+    live.emit(live.replaceConfirmed([["d", { uid: "me" }]], pending, pending.docIds("books")));
+    expect(heard[3]?.changes).toBeUndefined();
+    live.confirmed.set("d", { uid: "me", title: "Dune" });
+    live.emit(live.reconcile(["d"], pending));
+    expect(ids()).toEqual(["d"]);
   });
 });

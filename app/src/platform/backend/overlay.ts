@@ -6,8 +6,14 @@ import {
   type Fields,
   type WhereUidEquals,
 } from "@folira/protocol";
-import { OrderedDocs } from "./orderedDocs.ts";
-import { queryDoc, type QueryDoc } from "./queryDoc.ts";
+import { compareIds, OrderedDocs } from "./orderedDocs.ts";
+import { queryDoc, type QueryDoc, type SnapshotListener } from "./queryDoc.ts";
+
+/** A one-time read that a live query of the same documents answers. */
+export interface Reader {
+  answer(docs: QueryDoc[]): void;
+  fail(error: Error): void;
+}
 
 /** The writes of the commits that the server has not answered yet, by document, in the order they were made. */
 export class PendingWrites {
@@ -38,9 +44,13 @@ export class PendingWrites {
   }
 
   forDoc(collection: CollectionName, docId: string): readonly DecodedWrite[] {
-    return this.byDoc.get(docKey(collection, docId)) ?? [];
+    // Asked for every document of a snapshot, and as a rule nothing waits.
+    if (this.byDoc.size === 0) return NONE;
+    return this.byDoc.get(docKey(collection, docId)) ?? NONE;
   }
 }
+
+const NONE: readonly DecodedWrite[] = [];
 
 function docKey(collection: CollectionName, docId: string): string {
   return `${collection}/${docId}`;
@@ -55,6 +65,9 @@ export class LiveView {
   /** What the listener saw last: the fields to compare with, and the result documents, reused while unchanged. */
   private shown = new Map<string, Fields>();
   private readonly shownDocs = new OrderedDocs<QueryDoc>();
+  /** The result the listener got last, and the documents that changed since (null: not known one by one). */
+  private lastDocs: readonly QueryDoc[] | null = null;
+  private changedIds: string[] | null = [];
   /** The server's subscription on the current connection, by the id of its subscribe request. */
   serverSub: number | null = null;
   /** Whether `confirmed` is the server's current result (false from a dropped connection until the new snapshot). */
@@ -62,13 +75,50 @@ export class LiveView {
   emitted = false;
   authRetried = false;
   resubscribes = 0;
+  /** One-time reads waiting for the server's result. */
+  readonly readers: Reader[] = [];
 
   constructor(
     readonly collection: CollectionName,
     readonly where: readonly WhereUidEquals[],
-    readonly onSnapshot: (docs: readonly QueryDoc[]) => void,
-    readonly onError: (error: Error) => void,
+    private listener: SnapshotListener | null,
+    private errorListener: (error: Error) => void,
   ) {}
+
+  /** Whether nobody listens yet: a one-time read's live query, kept for a subscription to take over. */
+  get unheard(): boolean {
+    return this.listener === null;
+  }
+
+  /** Gives a one-time read's live query its listener, which gets the whole result first. */
+  takeOver(listener: SnapshotListener, onError: (error: Error) => void): void {
+    this.listener = listener;
+    this.errorListener = onError;
+    this.emitted = false;
+    this.lastDocs = null;
+    this.changedIds = [];
+    // Later, as a new live query's first snapshot comes: the subscriber has its end function by then.
+    queueMicrotask(() => {
+      if (this.inSync && !this.emitted) this.emit(true);
+    });
+  }
+
+  onError(error: Error): void {
+    for (const reader of this.readers.splice(0)) reader.fail(error);
+    this.errorListener(error);
+  }
+
+  /** The server's result alone, in id order, as a one-time read answers it. */
+  confirmedDocs(): QueryDoc[] {
+    return [...this.confirmed].sort(([a], [b]) => compareIds(a, b)).map(([id, data]) => ({ id, data }));
+  }
+
+  /** Answers the reads that wait, once the result is the server's. */
+  answerReaders(): void {
+    if (!this.inSync || this.readers.length === 0) return;
+    const docs = this.confirmedDocs();
+    for (const reader of this.readers.splice(0)) reader.answer(docs.slice());
+  }
 
   matches(data: Fields): boolean {
     return this.where.every((condition) => data[condition.field] === condition.value);
@@ -95,10 +145,12 @@ export class LiveView {
       if (next === undefined) {
         this.shown.delete(docId);
         this.shownDocs.delete(docId);
+        this.changedIds?.push(docId);
         changed = true;
       } else if (before === undefined || !valuesEqual(before, next)) {
         this.shown.set(docId, next);
         this.shownDocs.set(docId, queryDoc(docId, next));
+        this.changedIds?.push(docId);
         changed = true;
       }
     }
@@ -114,7 +166,12 @@ export class LiveView {
     this.confirmed.clear();
     for (const [docId, data] of docs) this.confirmed.set(docId, data);
     this.inSync = true;
-    const touched = new Set<string>([...this.shown.keys(), ...this.confirmed.keys(), ...pendingIds]);
+    const pendingList = [...pendingIds];
+    // A first snapshot with nothing waiting touches just its own documents.
+    const touched =
+      this.shown.size === 0 && pendingList.length === 0
+        ? this.confirmed.keys()
+        : new Set<string>([...this.shown.keys(), ...this.confirmed.keys(), ...pendingList]);
     // Built anew in one pass (a first snapshot may hold thousands); unchanged documents keep their result objects.
     const shown = new Map<string, Fields>();
     const entries: [string, QueryDoc][] = [];
@@ -136,6 +193,7 @@ export class LiveView {
     }
     this.shown = shown;
     this.shownDocs.replace(entries);
+    if (changed) this.changedIds = null;
     return changed;
   }
 
@@ -145,11 +203,16 @@ export class LiveView {
 
   /** Hands the listener the current result when it changed, and always the first time. */
   emit(changed: boolean): void {
+    if (this.listener === null) return;
     if (!changed && this.emitted) return;
     this.emitted = true;
     const docs = this.snapshot();
+    const changes =
+      this.lastDocs === null || this.changedIds === null ? undefined : { since: this.lastDocs, ids: this.changedIds };
+    this.lastDocs = docs;
+    this.changedIds = [];
     try {
-      this.onSnapshot(docs);
+      this.listener(docs, changes);
     } catch (error) {
       // A failing listener is the app's own fault; the live query goes on for the others.
       console.error("[store] Live query listener failed", error);
