@@ -5,6 +5,7 @@ import { sqlFor } from "../db/index.ts";
 import { startTestServer, type TestServer } from "../testing/index.ts";
 import { createIdentityTokens } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES, MAX_EXPORT_ROWS } from "./index.ts";
+import { ALREADY_RUNNING } from "./importRunner.ts";
 import { fixture, generatedExport, type Fixture } from "./testExports.ts";
 
 interface Reply {
@@ -174,14 +175,17 @@ describe("the import's refusals and partial imports", () => {
     });
   });
 
-  it("imports a file sent twice at the same time once", async () => {
+  it("imports a file sent twice at the same time once: the second is refused while the first runs", async () => {
     const uid = newDocumentId();
     const token = await server.mintToken(uid);
     const replies = await Promise.all([1, 2].map(() => postImport(server, { file: fixture("library23.csv"), token })));
-    expect(replies.map((reply) => reply.message).sort()).toEqual([
-      "Imported 2 books and 1 list.",
-      "No new books were imported. 2 books were already in your library.",
-    ]);
+    const [first, second] = [...replies].sort((a, b) => a.status - b.status);
+    expect([first!.status, first!.message]).toEqual([200, "Imported 2 books and 1 list."]);
+    // The second comes too late for a refusal only when the first was done before it was read.
+    expect([
+      [409, ALREADY_RUNNING],
+      [200, "No new books were imported. 2 books were already in your library."],
+    ]).toContainEqual([second!.status, second!.message]);
     const client = await TestClient.open(server.wsUrl, token);
     expect(await storedDocs(client, uid, "books")).toHaveLength(2);
     expect(await storedDocs(client, uid, "book_lists")).toHaveLength(1);
