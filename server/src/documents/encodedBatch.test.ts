@@ -4,7 +4,7 @@ import { backends, ownedBy, startOwnDocumentsServer, TestClient, type TestServer
 import type { EncodedDoc, EncodedDocs } from "./encodedBatch.ts";
 
 function docsOf(docs: EncodedDoc[]): EncodedDocs {
-  return { length: docs.length, at: (index) => docs[index]! };
+  return { length: docs.length, at: (index) => docs[index]!, bytes: (index) => Buffer.byteLength(docs[index]!.text) };
 }
 
 function book(uid: string, id: string, fields: Fields): EncodedDoc {

@@ -5,7 +5,7 @@
  * loop free for other readers in between.
  */
 import { LIMITS, StoreError, type CollectionName } from "@folira/protocol";
-import { docKey, type CommitTx, type StoredChange, type StoredDoc } from "./storage.ts";
+import { docKey, type CommitTx, type DocKey, type StoredChange, type StoredDoc } from "./storage.ts";
 
 /** One document: `text` is the encoded JSON of its fields, the owner's `uid` among them. */
 export interface EncodedDoc {
@@ -14,16 +14,21 @@ export interface EncodedDoc {
   text: string;
 }
 
-/** The documents of a batch, made one by one when needed and each read once, in order, so that a large batch is never held twice. */
+/**
+ * The documents of a batch, by index. `text` may decode the document anew each time it is read: a large
+ * batch is then held once, as bytes, rather than also as tens of thousands of strings in the heap.
+ */
 export interface EncodedDocs {
   readonly length: number;
   at(index: number): EncodedDoc;
+  /** The UTF-8 size of a document's text. */
+  bytes(index: number): number;
 }
 
 /** What a plan was based on: the account's documents of each collection, by id and version, in id order. */
 export type ReadVersions = ReadonlyMap<CollectionName, readonly { id: string; version: number }[]>;
 
-const SLICE = 2_000;
+const SLICE = 1_000;
 
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -60,23 +65,38 @@ export async function encodedChanges(
   const changes: StoredChange[] = [];
   for (let start = 0; start < docs.length; start += SLICE) {
     if (start > 0) await nextTurn();
-    const slice: EncodedDoc[] = [];
-    for (let index = start; index < Math.min(docs.length, start + SLICE); index++) slice.push(docs.at(index));
+    const end = Math.min(docs.length, start + SLICE);
+    const slice: (DocKey & { index: number })[] = [];
+    for (let index = start; index < end; index++) {
+      const { collection, id } = docs.at(index);
+      slice.push({ collection, id, index });
+    }
     const stored = await tx.load(slice);
-    for (const { collection, id, text } of slice) {
+    for (const { collection, id, index } of slice) {
       const before = stored.get(docKey(collection, id)) ?? null;
       if (before !== null && before.uid !== uid) {
         throw new StoreError("permission-denied", `Document ${collection}/${id} belongs to another account`);
       }
-      if (text.length * 3 > LIMITS.maxDocumentBytes && Buffer.byteLength(text) > LIMITS.maxDocumentBytes) {
+      if (docs.bytes(index) > LIMITS.maxDocumentBytes) {
         throw new StoreError(
           "resource-exhausted",
           `Document ${collection}/${id} is larger than ${LIMITS.maxDocumentBytes} bytes`,
         );
       }
-      if (before !== null && before.data === text) continue;
+      if (before !== null && before.data === docs.at(index).text) continue;
       const version = (before?.version ?? 0) + 1;
-      changes.push({ collection, id, uid, kind: before === null ? "added" : "modified", data: text, version });
+      const kind = before === null ? "added" : "modified";
+      // The text is decoded when it is written and when a live query takes it, not kept in between.
+      changes.push({
+        collection,
+        id,
+        uid,
+        kind,
+        version,
+        get data() {
+          return docs.at(index).text;
+        },
+      });
     }
   }
   return changes;

@@ -51,8 +51,8 @@ interface Job {
 // Commits that arrive together share one transaction, so one fsync acknowledges all of them.
 const MAX_JOBS_PER_TRANSACTION = 64;
 const MAX_GATHER_TURNS = 16;
-// About 20 ms of inserts of book-sized documents.
-const APPLY_SLICE = 1_000;
+// About 10 ms of inserts of book-sized documents.
+const APPLY_SLICE = 500;
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
