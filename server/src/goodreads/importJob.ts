@@ -7,7 +7,7 @@ import { decodeFields, encodeFields, Timestamp, type CollectionName, type Fields
 import type { EncodedDoc, OwnDocument } from "../documents/index.ts";
 import { bookFromRow } from "./bookFromRow.ts";
 import { DocumentIds } from "./documentIds.ts";
-import { readExport } from "./exportFile.ts";
+import { eachExportRow } from "./exportFile.ts";
 import { ImportError, type ImportStatus } from "./importError.ts";
 import { importMessage, unreadableSentence } from "./importMessage.ts";
 import { ImportPlanner } from "./importPlan.ts";
@@ -43,6 +43,12 @@ export type ImportJobResult =
   | { ok: true; docs: PackedDocs; message: string; stats: ImportStats }
   | { ok: false; status: ImportStatus; message: string };
 
+/** What the worker thread answers a job with: its result, or what went wrong in the worker itself. */
+export type WorkerReply = ImportJobResult | { failed: string };
+
+/** What the worker thread is sent: a job, or chunks of an earlier result to fill again. */
+export type WorkerMessage = { type: "job"; job: ImportJob } | { type: "spare"; chunks: ArrayBuffer[] };
+
 /** The collections a format's plan reads. */
 export const COLLECTIONS_READ: Record<ImportFormat, readonly CollectionName[]> = {
   goodreads: ["books", "book_lists"],
@@ -57,26 +63,29 @@ function encoded(uid: string, collection: CollectionName, id: string, data: Fiel
   return { collection, id, text: JSON.stringify(encodeFields({ ...data, uid })) };
 }
 
-function prepareGoodreads(job: ImportJob): ImportJobResult {
+function prepareGoodreads(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult {
   const { uid } = job;
-  const exported = readExport(job.file);
   const context = { uid, now: Timestamp.fromMillis(job.now), ids: new DocumentIds() };
   const stored = new Map<CollectionName, OwnDocument[]>();
   for (const collection of COLLECTIONS_READ.goodreads) stored.set(collection, ownDocuments(job.stored[collection]));
   const planner = new ImportPlanner(uid, stored, context.now);
-  const packer = new DocsPacker();
-  const unreadable = [...exported.unreadable];
+  const packer = new DocsPacker(spare);
+  const badRows: number[] = [];
+  let rows = 0;
   let readable = 0;
-  // Each new book is encoded at once and only its text kept: a large file's records are never all in memory.
-  for (const row of exported.rows) {
+  // Each row's new book is encoded at once and only its text kept: a large file's records are never all in
+  // memory, nor its parsed rows.
+  const exported = eachExportRow(job.file, (row) => {
+    rows += 1;
     const book = bookFromRow(row, context);
     if (book === null) {
-      unreadable.push(row.row);
-      continue;
+      badRows.push(row.row);
+      return;
     }
     readable += 1;
     if (planner.add(book) !== null) packer.add(encoded(uid, "books", book.book.id, book.book as unknown as Fields));
-  }
+  });
+  const unreadable = [...exported.unreadable, ...badRows];
   unreadable.sort((a, b) => a - b);
   const broken = { rows: unreadable, from: exported.unreadableFrom };
   if (readable === 0) {
@@ -90,7 +99,7 @@ function prepareGoodreads(job: ImportJob): ImportJobResult {
     docs: packer.finish(),
     message: importMessage(outcome, broken),
     stats: {
-      rows: exported.rows.length,
+      rows,
       books: outcome.books,
       newLists: outcome.newLists,
       alreadyInLibrary: outcome.alreadyInLibrary,
@@ -99,12 +108,17 @@ function prepareGoodreads(job: ImportJob): ImportJobResult {
   };
 }
 
-const PREPARERS: Record<ImportFormat, (job: ImportJob) => ImportJobResult> = { goodreads: prepareGoodreads };
+type Preparer = (job: ImportJob, spare: ArrayBuffer[]) => ImportJobResult;
 
-/** Reads and plans; a refusal of the file comes back as a result, not a failure. */
-export function prepareImport(job: ImportJob): ImportJobResult {
+const PREPARERS: Record<ImportFormat, Preparer> = { goodreads: prepareGoodreads };
+
+/**
+ * Reads and plans; a refusal of the file comes back as a result, not a failure. `spare` chunks are used
+ * for the result before new ones are made.
+ */
+export function prepareImport(job: ImportJob, spare: ArrayBuffer[] = []): ImportJobResult {
   try {
-    return PREPARERS[job.format](job);
+    return PREPARERS[job.format](job, spare);
   } catch (error) {
     if (error instanceof ImportError) return { ok: false, status: error.status, message: error.message };
     throw error;

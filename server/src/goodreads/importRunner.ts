@@ -4,7 +4,8 @@
  */
 import { Worker } from "node:worker_threads";
 import { ImportError } from "./importError.ts";
-import type { ImportJob, ImportJobResult } from "./importJob.ts";
+import type { ImportJob, ImportJobResult, WorkerMessage, WorkerReply } from "./importJob.ts";
+import { reusableChunks, type PackedDocs } from "./packedDocs.ts";
 import { importWorkerCode } from "./importThread.ts";
 
 export interface ImportRunnerOptions {
@@ -21,27 +22,55 @@ export const ALREADY_RUNNING =
 const BUSY = "The server is busy with other imports. Please try again in a few minutes.";
 const TOO_MUCH = "The file needs more memory than the server allows for one import. Import a smaller part at a time.";
 
-async function inWorker(job: ImportJob, heapMb: number): Promise<ImportJobResult> {
-  const code = await importWorkerCode();
-  return new Promise((resolve, reject) => {
-    let result: ImportJobResult | null = null;
-    const worker = new Worker(code, {
-      eval: true,
-      workerData: job,
-      resourceLimits: { maxOldGenerationSizeMb: heapMb },
+/**
+ * One worker thread that prepares jobs one at a time. It is kept for the next job: a new thread would start
+ * with memory of its own, while the old one's would not all be given back.
+ */
+class PrepareThread {
+  private readonly worker: Worker;
+  private pending: { resolve: (result: ImportJobResult) => void; reject: (error: Error) => void } | null = null;
+  ended = false;
+
+  constructor(code: string, heapMb: number) {
+    this.worker = new Worker(code, { eval: true, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
+    this.worker.unref();
+    this.worker.on("message", (reply: WorkerReply) => {
+      const pending = this.pending;
+      this.pending = null;
+      if ("failed" in reply) pending?.reject(new Error(`The import worker failed: ${reply.failed}`));
+      else pending?.resolve(reply);
     });
-    worker.once("message", (message: ImportJobResult) => {
-      result = message;
+    this.worker.on("error", (error: Error & { code?: string }) => {
+      this.ended = true;
+      const pending = this.pending;
+      this.pending = null;
+      pending?.reject(error.code === "ERR_WORKER_OUT_OF_MEMORY" ? new ImportError(413, TOO_MUCH) : error);
     });
-    worker.once("error", (error: Error & { code?: string }) => {
-      if (error.code === "ERR_WORKER_OUT_OF_MEMORY") reject(new ImportError(413, TOO_MUCH));
-      else reject(error);
+    this.worker.on("exit", (code) => {
+      this.ended = true;
+      this.pending?.reject(new Error(`The import worker ended with code ${code}`));
+      this.pending = null;
     });
-    worker.once("exit", (code) => {
-      if (result !== null) resolve(result);
-      else reject(new Error(`The import worker ended with code ${code} and no result`));
+  }
+
+  prepare(job: ImportJob): Promise<ImportJobResult> {
+    return new Promise((resolve, reject) => {
+      this.pending = { resolve, reject };
+      const message: WorkerMessage = { type: "job", job };
+      this.worker.postMessage(message);
     });
-  });
+  }
+
+  /** Hands a written result's chunks back, to be filled by the next job. */
+  giveBack(chunks: ArrayBuffer[]): void {
+    const message: WorkerMessage = { type: "spare", chunks };
+    this.worker.postMessage(message, chunks);
+  }
+
+  async close(): Promise<void> {
+    this.ended = true;
+    await this.worker.terminate();
+  }
 }
 
 export class ImportRunner {
@@ -51,11 +80,12 @@ export class ImportRunner {
   private readonly running: number;
   private readonly waiting: number;
   private readonly heapMb: number;
+  private readonly idle: PrepareThread[] = [];
 
   constructor(options: ImportRunnerOptions = {}) {
     this.running = options.running ?? 1;
     this.waiting = options.waiting ?? 16;
-    this.heapMb = options.heapMb ?? 256;
+    this.heapMb = options.heapMb ?? 64;
   }
 
   /** Claims the account's one import; refused while another runs. `release` gives it back. */
@@ -84,7 +114,23 @@ export class ImportRunner {
     }
   }
 
-  prepare(job: ImportJob): Promise<ImportJobResult> {
-    return inWorker(job, this.heapMb);
+  /** Reads and plans the job on a worker thread: one left from an earlier job, or a new one. */
+  async prepare(job: ImportJob): Promise<ImportJobResult> {
+    const thread = this.idle.pop() ?? new PrepareThread(await importWorkerCode(), this.heapMb);
+    try {
+      return await thread.prepare(job);
+    } finally {
+      if (!thread.ended) this.idle.push(thread);
+    }
+  }
+
+  /** Once a result was written (or refused): its chunks go back to a waiting thread, or are let go. */
+  done(docs: PackedDocs): void {
+    const thread = this.idle.at(-1);
+    if (thread !== undefined) thread.giveBack(reusableChunks(docs));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.idle.splice(0).map((thread) => thread.close()));
   }
 }

@@ -128,7 +128,11 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
       }
       const result = await runner.prepare({ format, file, uid, now: at, stored });
       if (!result.ok) throw new ImportError(result.status, result.message);
-      if (await documents.writeEncodedBatch(uid, versions, unpackDocs(result.docs))) return result;
+      try {
+        if (await documents.writeEncodedBatch(uid, versions, unpackDocs(result.docs))) return result;
+      } finally {
+        runner.done(result.docs);
+      }
     }
     throw new ImportError(409, LIBRARY_CHANGED);
   }
@@ -138,6 +142,7 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
       throwFileSizeLimit: true,
       limits: { fileSize: MAX_EXPORT_BYTES, files: 1, fields: 4, parts: 8, fieldSize: FORM_OVERHEAD_BYTES },
     });
+    scope.addHook("onClose", () => runner.close());
     scope.setErrorHandler((error, request, reply) => {
       const { status, message } = replyFor(error);
       if (status >= 500) request.log.error({ err: error }, "Goodreads import failed");

@@ -1,7 +1,7 @@
 /**
  * Encoded documents packed into runs of UTF-8 bytes with their offsets, so that a worker hands tens of
- * thousands of them to the event loop's thread as a few transferred buffers instead of a cloned object graph,
- * and never holds them twice while it packs them.
+ * thousands of them to the event loop's thread as a few transferred buffers instead of a cloned object graph;
+ * neither thread holds them as strings as well.
  */
 import { COLLECTIONS, type CollectionName } from "@folira/protocol";
 import type { EncodedDoc, EncodedDocs } from "../documents/index.ts";
@@ -16,9 +16,12 @@ export interface PackedDocs {
   collections: Uint8Array;
 }
 
-const CHUNK_BYTES = 4 * 1024 * 1024;
+export const CHUNK_BYTES = 4 * 1024 * 1024;
 
 export class DocsPacker {
+  /** `spare`: chunks handed back after an earlier batch was written, taken before new ones are made. */
+  constructor(private readonly spare: ArrayBuffer[] = []) {}
+
   private readonly chunks: Buffer[] = [];
   private current = Buffer.alloc(0);
   private used = 0;
@@ -31,7 +34,8 @@ export class DocsPacker {
     if (this.used + size > this.current.length) {
       this.close();
       // Its own buffer, not a slice of Node's shared pool: it is transferred to another thread.
-      this.current = Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, size));
+      const spare = size <= CHUNK_BYTES ? this.spare.pop() : undefined;
+      this.current = spare === undefined ? Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, size)) : Buffer.from(spare);
       this.used = 0;
     }
     this.used += this.current.write(id, this.used);
@@ -58,37 +62,40 @@ export class DocsPacker {
   }
 }
 
+/** The chunks that may be used again for another batch, once this one was written. */
+export function reusableChunks(packed: PackedDocs): ArrayBuffer[] {
+  const buffers = packed.chunks.map((chunk) => chunk.buffer as ArrayBuffer);
+  return buffers.filter((buffer) => buffer.byteLength === CHUNK_BYTES);
+}
+
 /** The buffers a worker transfers rather than copies. */
 export function packedBuffers(packed: PackedDocs): ArrayBuffer[] {
   const views = [...packed.chunks, packed.chunkOf, packed.ends, packed.collections];
   return views.map((view) => view.buffer as ArrayBuffer);
 }
 
-/**
- * The documents again, each decoded only when it is asked for. Read in order, a chunk is let go once its
- * last document was read, so that the bytes and the decoded texts are not all held at once.
- */
+/** The documents again; a document's text is decoded from the bytes each time it is read. */
 export function unpackDocs(packed: PackedDocs): EncodedDocs {
-  const chunks: (Buffer | null)[] = packed.chunks.map((chunk) =>
-    Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength),
-  );
+  const chunks = packed.chunks.map((chunk) => Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
   const { chunkOf, ends, collections } = packed;
-  packed.chunks = [];
+  const startOf = (index: number): number => {
+    const chunk = chunkOf[index]!;
+    return index > 0 && chunkOf[index - 1] === chunk ? ends[index * 2 - 1]! : 0;
+  };
   return {
     length: collections.length,
     at(index: number): EncodedDoc {
-      const chunk = chunkOf[index]!;
-      const start = index > 0 && chunkOf[index - 1] === chunk ? ends[index * 2 - 1]! : 0;
+      const bytes = chunks[chunkOf[index]!]!;
       const idEnd = ends[index * 2]!;
       const collection: CollectionName = COLLECTIONS[collections[index]!]!;
-      const bytes = chunks[chunk];
-      if (bytes === null || bytes === undefined) throw new Error(`Document ${index} was read before and let go`);
-      if (chunkOf[index + 1] !== chunk) chunks[chunk] = null;
       return {
         collection,
-        id: bytes.toString("utf8", start, idEnd),
-        text: bytes.toString("utf8", idEnd, ends[index * 2 + 1]),
+        id: bytes.toString("utf8", startOf(index), idEnd),
+        get text() {
+          return bytes.toString("utf8", idEnd, ends[index * 2 + 1]);
+        },
       };
     },
+    bytes: (index) => ends[index * 2 + 1]! - ends[index * 2]!,
   };
 }
