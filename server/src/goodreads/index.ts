@@ -6,7 +6,7 @@
  */
 import multipart from "@fastify/multipart";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
-import { StoreError } from "@folira/protocol";
+import { StoreError, type CollectionName } from "@folira/protocol";
 import type { DocumentsService } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES } from "./exportFile.ts";
@@ -122,7 +122,7 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
     const at = now();
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const { docs, versions } = await documents.readAccount(uid, COLLECTIONS_READ[format]);
-      const stored: Partial<Record<string, StoredTexts>> = {};
+      const stored: Partial<Record<CollectionName, StoredTexts>> = {};
       for (const [collection, read] of docs) {
         stored[collection] = { ids: read.map((doc) => doc.id), texts: read.map((doc) => doc.data) };
       }
