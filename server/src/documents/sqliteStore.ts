@@ -1,3 +1,4 @@
+import { closeSync, fdatasyncSync, openSync } from "node:fs";
 import { open } from "node:fs/promises";
 import type BetterSqlite3 from "better-sqlite3";
 import { withSqlite } from "../db/sql.ts";
@@ -81,6 +82,28 @@ function readStatements(reads: BetterSqlite3.Database) {
   return { get, byUid, countByUid };
 }
 
+/** Makes the log durable; on another thread, or here when that fails. */
+async function syncLog(handle: BetterSqlite3.Database): Promise<void> {
+  if (handle.memory) return;
+  const path = `${handle.name}-wal`;
+  try {
+    const log = await open(path, "r");
+    try {
+      await log.datasync();
+      return;
+    } finally {
+      await log.close();
+    }
+  } catch {
+    const fd = openSync(path, "r");
+    try {
+      fdatasyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
 /**
  * The document store on the server's SQLite file. One server uses the file, and every statement runs through
  * the connection's one queue, so commits apply and are delivered in the order they were submitted. While a
@@ -94,10 +117,15 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database, reads?: Bett
   let seq = 0;
   let waiting: Job[] = [];
   let backgroundOpen = false;
+  let backgroundSyncing = false;
 
-  /** The read statements when a read may pass the queue now, else null. */
-  function passing(): ReturnType<typeof readStatements> | null {
-    if (!backgroundOpen || waiting.length > 0 || reads === undefined) return null;
+  /**
+   * The read statements when a read may pass the queue now, else null. A snapshot (`withSeq`) may not once
+   * the background commit is in and only its log sync is awaited: its seq would not count that commit yet.
+   */
+  function passing(withSeq = false): ReturnType<typeof readStatements> | null {
+    const open = backgroundOpen || (!withSeq && backgroundSyncing);
+    if (!open || waiting.length > 0 || reads === undefined) return null;
     readSql ??= readStatements(reads);
     return readSql;
   }
@@ -153,8 +181,11 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database, reads?: Bett
   async function runGroup(handle: BetterSqlite3.Database, jobs: readonly Job[]) {
     const outcomes: ({ ok: true; planned: CommitPlan<unknown> } | { ok: false; error: unknown })[] = [];
     let written = 0;
+    const background = jobs.length === 1 && jobs[0]!.background;
+    // A background commit's log is synced below, on another thread, before anyone is told of it.
+    if (background) handle.pragma("synchronous = NORMAL");
     handle.exec("BEGIN IMMEDIATE");
-    backgroundOpen = jobs.length === 1 && jobs[0]!.background;
+    backgroundOpen = background;
     try {
       for (const job of jobs) {
         handle.exec("SAVEPOINT job");
@@ -173,9 +204,19 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database, reads?: Bett
       if (written > APPLY_SLICE) await flushLog(handle);
       backgroundOpen = false;
       handle.exec("COMMIT");
+      if (background) {
+        handle.pragma("synchronous = FULL");
+        backgroundSyncing = true;
+        try {
+          await syncLog(handle);
+        } finally {
+          backgroundSyncing = false;
+        }
+      }
     } catch (error) {
       backgroundOpen = false;
       if (handle.inTransaction) handle.exec("ROLLBACK");
+      if (background) handle.pragma("synchronous = FULL");
       for (const job of jobs) job.reject(error);
       return;
     }
@@ -217,7 +258,7 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database, reads?: Bett
     },
     queryByUid: (collection, uid) => {
       const read = (from: ReturnType<typeof readStatements>) => ({ docs: from.byUid.all(collection, uid), seq });
-      const direct = passing();
+      const direct = passing(true);
       return direct === null ? withSqlite(sqlite, () => read(sql)) : Promise.resolve(read(direct));
     },
     countByUid: (collection, uid) => {
