@@ -59,49 +59,42 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/**
- * Flushes what a large transaction has written to the log so far to disk on another thread, so that the
- * commit's own sync, which blocks the event loop, finds little left to do.
- */
-async function flushLog(handle: BetterSqlite3.Database): Promise<void> {
-  if (handle.memory) return;
+/** Syncs the log file on the thread pool, so that the event loop does not wait for the disk. */
+async function syncLogFile(handle: BetterSqlite3.Database): Promise<void> {
+  const log = await open(`${handle.name}-wal`, "r");
   try {
-    const log = await open(`${handle.name}-wal`, "r");
-    try {
-      await log.datasync();
-    } finally {
-      await log.close();
-    }
-  } catch {
-    // The commit syncs the log itself.
+    await log.datasync();
+  } finally {
+    await log.close();
   }
 }
 
-function readStatements(reads: BetterSqlite3.Database) {
-  const { get, byUid, countByUid } = statements(reads);
-  return { get, byUid, countByUid };
+/**
+ * Flushes what a large transaction has written to the log so far, so that the commit's own sync, which
+ * would block the event loop, finds little left to do. Only a head start: a failure is left to the commit.
+ */
+async function flushLog(handle: BetterSqlite3.Database): Promise<void> {
+  if (!handle.memory) await syncLogFile(handle).catch(() => undefined);
 }
 
-/** Makes the log durable; on another thread, or here when that fails. */
+/** Makes the log durable; on the thread pool, or here when that fails. */
 async function syncLog(handle: BetterSqlite3.Database): Promise<void> {
   if (handle.memory) return;
-  const path = `${handle.name}-wal`;
   try {
-    const log = await open(path, "r");
-    try {
-      await log.datasync();
-      return;
-    } finally {
-      await log.close();
-    }
+    await syncLogFile(handle);
   } catch {
-    const fd = openSync(path, "r");
+    const fd = openSync(`${handle.name}-wal`, "r");
     try {
       fdatasyncSync(fd);
     } finally {
       closeSync(fd);
     }
   }
+}
+
+function readStatements(reads: BetterSqlite3.Database) {
+  const { get, byUid, countByUid } = statements(reads);
+  return { get, byUid, countByUid };
 }
 
 /**
