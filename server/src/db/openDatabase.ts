@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import type { Database } from "./database.ts";
@@ -31,6 +32,32 @@ export function redactDatabaseUrl(url: string): string {
   }
 }
 
+const CHECKPOINT_EVERY_MS = 1_000;
+
+/** Checkpoints of the WAL on a thread of their own; `stop` runs a last one and closes its connection. */
+function startCheckpointer(path: string, failed: () => void): { stop(): Promise<void> } {
+  const worker = new Worker(new URL("./walCheckpointer.mjs", import.meta.url), {
+    workerData: { path, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  // Tools that open the database for a moment end without waiting for it.
+  worker.unref();
+  const exited = new Promise<void>((resolve) =>
+    worker.once("exit", () => {
+      resolve();
+    }),
+  );
+  // Without the thread the connection checkpoints again itself, as SQLite does by default.
+  worker.on("error", failed);
+  return {
+    stop: async () => {
+      // Waited for now: the process must not end before the last checkpoint.
+      worker.ref();
+      worker.postMessage("stop");
+      await exited;
+    },
+  };
+}
+
 function openSqlite(dataDir: string): Database {
   const path = join(dataDir, SQLITE_FILE_NAME);
   let sqlite: BetterSqlite3.Database | undefined;
@@ -42,18 +69,34 @@ function openSqlite(dataDir: string): Database {
     sqlite.pragma("synchronous = FULL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
+    // The checkpointer thread copies the log back instead; see walCheckpointer.mjs.
+    sqlite.pragma("wal_autocheckpoint = 0");
   } catch (error) {
     sqlite?.close();
     throw new Error(`Cannot open the SQLite database ${path}: ${reason(error)}`, { cause: error });
   }
   const handle = sqlite;
+  let reads: BetterSqlite3.Database;
+  try {
+    reads = new BetterSqlite3(path, { readonly: true });
+    reads.pragma("busy_timeout = 5000");
+  } catch (error) {
+    handle.close();
+    throw new Error(`Cannot open the SQLite database ${path} for reading: ${reason(error)}`, { cause: error });
+  }
+  const checkpointer = startCheckpointer(path, () => {
+    if (handle.open) handle.pragma("wal_autocheckpoint = 1000");
+  });
   return {
     kind: "sqlite",
     sqlite: handle,
+    reads,
     path,
-    close: () => {
-      if (handle.open) handle.close();
-      return Promise.resolve();
+    close: async () => {
+      if (!handle.open) return;
+      await checkpointer.stop();
+      if (reads.open) reads.close();
+      handle.close();
     },
   };
 }

@@ -11,6 +11,7 @@ import {
 } from "@folira/protocol";
 import { checkQuery, checkRead, type Caller } from "./accessRules.ts";
 import { planWrites, type CheckedWrite } from "./commits.ts";
+import { encodedChanges, versionsOf, type EncodedDocs, type ReadVersions } from "./encodedBatch.ts";
 import type { Deliver, DocumentStorage, StoredChange, StoredDoc } from "./storage.ts";
 
 /** Whole documents of one collection for a server-side batch; books and lists get the account's `uid`. */
@@ -100,6 +101,39 @@ export class DocumentEngine {
       if (writes.length === 0) return { changes: [], result };
       return { changes: await planWrites(tx, { uid }, writes), result };
     }, this.deliver);
+  }
+
+  /**
+   * The account's documents of `collections` as stored (encoded text), to plan a batch on them elsewhere,
+   * and their versions, which `writeEncodedBatch` checks.
+   */
+  async readAccount(
+    uid: string,
+    collections: readonly CollectionName[],
+  ): Promise<{ docs: Map<CollectionName, StoredDoc[]>; versions: ReadVersions }> {
+    const docs = new Map<CollectionName, StoredDoc[]>();
+    const versions = new Map<CollectionName, { id: string; version: number }[]>();
+    for (const collection of collections) {
+      const read = (await this.storage.queryByUid(collection, uid)).docs;
+      docs.set(collection, read);
+      versions.set(collection, versionsOf(read));
+    }
+    return { docs, versions };
+  }
+
+  /**
+   * Sets `docs`, given as encoded text, in one commit, provided the account's documents are still at the
+   * versions `based` holds; resolves false and writes nothing when a commit in between changed them.
+   */
+  writeEncodedBatch(uid: string, based: ReadVersions, docs: EncodedDocs): Promise<boolean> {
+    return this.storage.commit(
+      async (tx) => {
+        const changes = await encodedChanges(tx, uid, based, docs);
+        return { changes: changes ?? [], result: changes !== null };
+      },
+      this.deliver,
+      { background: true },
+    );
   }
 
   /** Deletes every document of the account, its profile included. */

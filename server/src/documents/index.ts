@@ -13,13 +13,15 @@ import { sqlFor } from "../db/sql.ts";
 import type { IdentityVerifier } from "../tokens/identity.ts";
 import { ChangeFeed, SESSIONS_CHANNEL } from "./changeFeed.ts";
 import { Connection } from "./connection.ts";
+import type { EncodedDocs, ReadVersions } from "./encodedBatch.ts";
 import { DocumentEngine, type BatchPlan, type DocBatch } from "./engine.ts";
 import { Hub } from "./hub.ts";
 import { createPostgresStorage } from "./postgresStore.ts";
 import { createSqliteStorage } from "./sqliteStore.ts";
-import { CHANGE_LOG_TTL_MS, type Deliver, type DocumentStorage } from "./storage.ts";
+import { CHANGE_LOG_TTL_MS, type Deliver, type DocumentStorage, type StoredDoc } from "./storage.ts";
 
 export type { BatchPlan, DocBatch, OwnDocument } from "./engine.ts";
+export type { EncodedDoc, EncodedDocs, ReadVersions } from "./encodedBatch.ts";
 export { documentMigrations } from "./migrations.ts";
 export { deleteAccountDocumentsOf } from "./operatorDeletion.ts";
 export { setProfileAdmin } from "./profileAdmin.ts";
@@ -43,6 +45,17 @@ export interface DocumentsService {
    * commit, so that nothing written in between can be missed or doubled; resolves with the plan's result.
    */
   readAndWriteBatch<T>(uid: string, collections: readonly CollectionName[], plan: BatchPlan<T>): Promise<T>;
+  /** The account's documents of `collections` as stored, and their versions, for a plan made elsewhere. */
+  readAccount(
+    uid: string,
+    collections: readonly CollectionName[],
+  ): Promise<{ docs: Map<CollectionName, StoredDoc[]>; versions: ReadVersions }>;
+  /**
+   * Sets documents made elsewhere as encoded text (each with the account's `uid`) in one commit, provided
+   * the account's documents are still at the versions read; false, with nothing written, when they are not.
+   * Large batches leave the event loop free in between slices of the work.
+   */
+  writeEncodedBatch(uid: string, based: ReadVersions, docs: EncodedDocs): Promise<boolean>;
   /** Deletes every book and list of the account and its profile. */
   deleteAccountDocuments(uid: string): Promise<void>;
 }
@@ -55,7 +68,7 @@ const SERVICE_RESTART = 1012;
 const GOING_AWAY = 1001;
 
 function storageFor(db: Database, serverId: string): DocumentStorage {
-  return db.kind === "sqlite" ? createSqliteStorage(db.sqlite) : createPostgresStorage(db, serverId);
+  return db.kind === "sqlite" ? createSqliteStorage(db.sqlite, db.reads) : createPostgresStorage(db, serverId);
 }
 
 export async function registerDocuments(app: FastifyInstance, deps: DocumentsDeps): Promise<DocumentsService> {
@@ -146,6 +159,8 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
     writeBatch: (uid: string, target: CollectionName | readonly DocBatch[], docs?: { id: string; data: Fields }[]) =>
       engine.writeBatch(uid, typeof target === "string" ? [{ collection: target, docs: docs ?? [] }] : target),
     readAndWriteBatch: (uid, collections, plan) => engine.readAndWriteBatch(uid, collections, plan),
+    readAccount: (uid, collections) => engine.readAccount(uid, collections),
+    writeEncodedBatch: (uid, based, docs) => engine.writeEncodedBatch(uid, based, docs),
     deleteAccountDocuments: (uid) => engine.deleteAccountDocuments(uid),
   };
 }

@@ -132,10 +132,13 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
   }
   // Commits wait for the global lock anyway; queueing this server's own keeps them in the order they came.
   let commits: Promise<unknown> = Promise.resolve();
+  // What a read waits for: every commit handed before it but a background one at the end of the queue,
+  // which nobody has been told of yet (snapshots still wait for it, on the commit lock).
+  let readsWait: Promise<unknown> = Promise.resolve();
   return {
     async get(collection, id) {
       // A read sees every commit this server was handed before it, as on SQLite.
-      await commits;
+      await readsWait;
       const rows = await direct.rows<StoredDoc>(`SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`, [
         collection,
         id,
@@ -143,7 +146,7 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
       return rows[0] ?? null;
     },
     queryByUid: async (collection, uid) => {
-      await commits;
+      await readsWait;
       return inTransaction(db, async (sql) => {
         await sql.run("SELECT pg_advisory_xact_lock_shared($1)", [COMMIT_LOCK_KEY]);
         const docs = await commitTx(sql).loadByUid(collection, uid);
@@ -152,7 +155,7 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
       });
     },
     async countByUid(collection, uid) {
-      await commits;
+      await readsWait;
       // COUNT(*) is a bigint, which pg hands over as text.
       const [row] = await direct.rows<{ count: string }>(
         "SELECT COUNT(*) AS count FROM documents WHERE collection = $1 AND uid = $2",
@@ -160,9 +163,10 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
       );
       return Number(row?.count ?? 0);
     },
-    commit(plan, deliver) {
+    commit(plan, deliver, options) {
       const run = commits.then(() => commitNow(plan, deliver));
       commits = run.catch(() => undefined);
+      if (options?.background !== true) readsWait = commits;
       return run;
     },
     async prune(now) {

@@ -65,6 +65,14 @@ export interface CommitPlan<T> {
  */
 export type Deliver = (committed: CommittedChanges) => void | Promise<void>;
 
+export interface CommitOptions {
+  /**
+   * A large server-side batch that no client's later read depends on, as an import: it runs in a transaction
+   * of its own, and reads meanwhile may be answered from the state before it rather than wait.
+   */
+  background?: boolean;
+}
+
 export interface DocumentStorage {
   get(collection: CollectionName, id: string): Promise<StoredDoc | null>;
   /** The documents of one owner in id order, and the `seq` of the last commit they reflect. */
@@ -75,7 +83,7 @@ export interface DocumentStorage {
    * Runs `plan` in one transaction and applies its changes all or none. A plan that throws changes nothing.
    * Commits are serialised, so the plan sees every earlier commit and none runs in between.
    */
-  commit<T>(plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver): Promise<T>;
+  commit<T>(plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver, options?: CommitOptions): Promise<T>;
   /** Drops write ids older than a day (and, on PostgreSQL, old change-log rows). */
   prune(now: number): Promise<void>;
 }

@@ -58,11 +58,67 @@ function exportText(bytes: Uint8Array): string {
   return text;
 }
 
-export function readExport(bytes: Uint8Array): ExportFile {
+/** What reading the whole file found besides its rows. */
+export type ExportSummary = Omit<ExportFile, "rows">;
+
+/**
+ * Reads the export row by row: each readable row goes to `onRow` as soon as it is parsed and is not kept,
+ * so a large file's rows are never all in memory. Refusals of the whole file come after the last row.
+ */
+export function eachExportRow(bytes: Uint8Array, onRow: (row: ExportRow) => void): ExportSummary {
   const text = exportText(bytes);
   // Each skipped record, with the number of records read before it.
   const skips: { before: number; unclosedQuote: boolean }[] = [];
-  const parsed: string[][] = parse(text, {
+  let records = 0;
+  // Set from the parser's callbacks.
+  const state: { columns: Map<string, number> | null; refusal: ImportError | null; failure: Error | null } = {
+    columns: null,
+    refusal: null,
+    failure: null,
+  };
+
+  const header = (cells: string[]): Map<string, number> | null => {
+    // A record skipped before the first one read: the file does not start with a header row.
+    if (skips.length > 0) {
+      state.refusal = notAnExport("not a CSV table");
+      return null;
+    }
+    const found = new Map<string, number>();
+    cells.forEach((name, index) => {
+      const key = name.trim();
+      if (!found.has(key)) found.set(key, index);
+    });
+    if (found.has("Title")) return found;
+    state.refusal = notAnExport("a table without a Title column");
+    return null;
+  };
+
+  const record = (cells: string[]): void => {
+    const index = records++;
+    // Every record skipped so far came before this one.
+    const row = index + 1 + skips.length;
+    if (index === 0) {
+      state.columns = header(cells);
+      return;
+    }
+    const known = state.columns;
+    // A spreadsheet may leave rows of empty cells at the end: they are no rows of books.
+    if (known === null || state.failure !== null || cells.every((cell) => cell.trim() === "")) return;
+    try {
+      onRow({
+        row,
+        cell: (name) => {
+          const column = known.get(name);
+          return column === undefined ? "" : (cells[column] ?? "").trim();
+        },
+        has: (name) => known.has(name),
+      });
+    } catch (error) {
+      state.failure = error instanceof Error ? error : new Error(String(error));
+    }
+  };
+
+  parse(text, {
     bom: true,
     // Goodreads writes ISBNs as ="…" so that spreadsheets keep their leading zeros: a quote inside an
     // unquoted cell, which strict quoting refuses. The cells are read as they stand; isbn.ts unwraps them.
@@ -71,16 +127,30 @@ export function readExport(bytes: Uint8Array): ExportFile {
     skip_records_with_error: true,
     // One row more than allowed is enough to know the file has too many.
     to: MAX_EXPORT_ROWS + 2,
+    // Nothing is returned to keep: each record is handled here. Throwing here would count as a bad record.
+    on_record: (cells: string[]) => {
+      record(cells);
+      return null;
+    },
     on_skip: (error: CsvError | undefined) => {
       // The error carries the parser's state: `records` counts the records read so far.
-      const { records } = (error ?? {}) as { records?: unknown };
+      const { records: before } = (error ?? {}) as { records?: unknown };
       skips.push({
-        before: typeof records === "number" ? records : 0,
+        before: typeof before === "number" ? before : 0,
         unclosedQuote: error?.code === "CSV_QUOTE_NOT_CLOSED",
       });
       return undefined;
     },
   });
+  if (state.failure !== null) throw state.failure;
+  if (state.refusal !== null) throw state.refusal;
+  if (state.columns === null) throw notAnExport("not a CSV table");
+  if (records + skips.length - 1 > MAX_EXPORT_ROWS) {
+    throw new ImportError(
+      413,
+      `The file has more than ${MAX_EXPORT_ROWS.toLocaleString("en-US")} rows; import at most that many at once.`,
+    );
+  }
   const unreadable: number[] = [];
   let unreadableFrom: number | null = null;
   for (const [index, skip] of skips.entries()) {
@@ -88,43 +158,12 @@ export function readExport(bytes: Uint8Array): ExportFile {
     if (skip.unclosedQuote) unreadableFrom = row;
     else unreadable.push(row);
   }
-  // A record's row number counts the skipped records before it too.
-  const numbers: number[] = [];
-  let skipped = 0;
-  for (let index = 0; index < parsed.length; index++) {
-    while (skipped < skips.length && skips[skipped]!.before <= index) skipped += 1;
-    numbers.push(index + 1 + skipped);
-  }
-  const records = parsed.length + skips.length;
+  return { unreadable, unreadableFrom };
+}
 
-  const header = parsed[0];
-  if (header === undefined || numbers[0] !== 1) throw notAnExport("not a CSV table");
-  const columns = new Map<string, number>();
-  header.forEach((name, index) => {
-    const key = name.trim();
-    if (!columns.has(key)) columns.set(key, index);
-  });
-  if (!columns.has("Title")) throw notAnExport("a table without a Title column");
-  if (records - 1 > MAX_EXPORT_ROWS) {
-    throw new ImportError(
-      413,
-      `The file has more than ${MAX_EXPORT_ROWS.toLocaleString("en-US")} rows; import at most that many at once.`,
-    );
-  }
-
+/** The whole export at once, for a file small enough to hold all its rows. */
+export function readExport(bytes: Uint8Array): ExportFile {
   const rows: ExportRow[] = [];
-  for (let index = 1; index < parsed.length; index++) {
-    const cells = parsed[index]!;
-    // A spreadsheet may leave rows of empty cells at the end: they are no rows of books.
-    if (cells.every((cell) => cell.trim() === "")) continue;
-    rows.push({
-      row: numbers[index]!,
-      cell: (name) => {
-        const column = columns.get(name);
-        return column === undefined ? "" : (cells[column] ?? "").trim();
-      },
-      has: (name) => columns.has(name),
-    });
-  }
-  return { rows, unreadable, unreadableFrom };
+  const summary = eachExportRow(bytes, (row) => rows.push(row));
+  return { rows, ...summary };
 }

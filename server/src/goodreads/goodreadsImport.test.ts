@@ -1,11 +1,13 @@
+import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeFields, newDocumentId, type DocChange, type Fields, type ServerMessage } from "@folira/protocol";
 import { backends, ownedBy, TestClient } from "../documents/documentsTestKit.ts";
 import { sqlFor } from "../db/index.ts";
-import { startTestServer, type TestServer } from "../testing/index.ts";
+import { startTestServer, watchRoundTrips, type TestServer } from "../testing/index.ts";
 import { createIdentityTokens } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES, MAX_EXPORT_ROWS } from "./index.ts";
-import { fixture, generatedExport, type Fixture } from "./testExports.ts";
+import { ALREADY_RUNNING } from "./importRunner.ts";
+import { fixture, generatedExport, maxSizeExport, type Fixture } from "./testExports.ts";
 
 interface Reply {
   status: number;
@@ -174,14 +176,17 @@ describe("the import's refusals and partial imports", () => {
     });
   });
 
-  it("imports a file sent twice at the same time once", async () => {
+  it("imports a file sent twice at the same time once: the second is refused while the first runs", async () => {
     const uid = newDocumentId();
     const token = await server.mintToken(uid);
     const replies = await Promise.all([1, 2].map(() => postImport(server, { file: fixture("library23.csv"), token })));
-    expect(replies.map((reply) => reply.message).sort()).toEqual([
-      "Imported 2 books and 1 list.",
-      "No new books were imported. 2 books were already in your library.",
-    ]);
+    const [first, second] = [...replies].sort((a, b) => a.status - b.status);
+    expect([first!.status, first!.message]).toEqual([200, "Imported 2 books and 1 list."]);
+    // The second comes too late for a refusal only when the first was done before it was read.
+    expect([
+      [409, ALREADY_RUNNING],
+      [200, "No new books were imported. 2 books were already in your library."],
+    ]).toContainEqual([second!.status, second!.message]);
     const client = await TestClient.open(server.wsUrl, token);
     expect(await storedDocs(client, uid, "books")).toHaveLength(2);
     expect(await storedDocs(client, uid, "book_lists")).toHaveLength(1);
@@ -260,6 +265,19 @@ describe("the import's refusals and partial imports", () => {
     expect(await documentCount()).toBe(before);
   });
 
+  it("says so when the form holds several files", async () => {
+    const form = new FormData();
+    for (const name of ["goodreads_library_export.csv", "second.csv"]) {
+      form.append("file", new Blob([fixture("library23.csv")], { type: "text/csv" }), name);
+    }
+    form.append("token", await server.mintToken(newDocumentId()));
+    const response = await fetch(`${server.url}/importGoodReads`, { method: "POST", body: form });
+    expect([response.status, ((await response.json()) as { message: string }).message]).toEqual([
+      400,
+      expect.stringMatching(/^Send one file at a time/),
+    ]);
+  });
+
   it("answers a request that is not a form with a message too", async () => {
     const response = await fetch(`${server.url}/importGoodReads`, {
       method: "POST",
@@ -270,5 +288,49 @@ describe("the import's refusals and partial imports", () => {
     expect(await response.json()).toEqual({ message: 'Send the export as the file of a form, in the field "file".' });
     const noFile = await postImport(server, { token: await server.mintToken(newDocumentId()) });
     expect([noFile.status, noFile.message]).toEqual([400, expect.stringMatching(/field "file"/)]);
+  });
+});
+
+describe("an import of the largest allowed file", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("leaves the server to other readers meanwhile, and refuses a second import of the same account", async () => {
+    const uid = newDocumentId();
+    const token = await server.mintToken(uid);
+    const watch = await watchRoundTrips(server);
+    const started = performance.now();
+    let ended = Infinity;
+    const large = postImport(server, { file: maxSizeExport(), token, tokenFirst: true }).finally(() => {
+      ended = performance.now();
+    });
+    // Tried until the large one is under way; it holds the account's one import from its token on.
+    let second: Reply | null = null;
+    while (performance.now() < ended && second?.status !== 409) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      second = await postImport(server, { file: fixture("library23.csv"), token });
+    }
+    const reply = await large;
+    const trips = await watch.stop();
+    expect([reply.status, reply.message]).toEqual([200, "Imported 50,000 books and 1 list."]);
+
+    // Loose on purpose: a blocked event loop would hold them for seconds.
+    for (const kind of ["socket", "health"] as const) {
+      const during = trips[kind].filter((trip) => trip.at > started && trip.at < ended);
+      expect(during.length, kind).toBeGreaterThan(5);
+      expect(Math.max(...during.map((trip) => trip.ms)), kind).toBeLessThan(1_500);
+    }
+    expect([second?.status, second?.message]).toEqual([409, ALREADY_RUNNING]);
+    const [row] = await sqlFor(server.server.db).rows<{ n: number | string }>(
+      "SELECT count(*) AS n FROM documents WHERE collection = 'books' AND uid = ?",
+      [uid],
+    );
+    expect(Number(row!.n)).toBe(50_000);
   });
 });

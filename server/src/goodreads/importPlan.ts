@@ -105,64 +105,91 @@ function fitsInDocument(fields: Fields): boolean {
   return Buffer.byteLength(JSON.stringify(encodeFields(fields))) <= LIMITS.maxDocumentBytes;
 }
 
+/**
+ * Plans an import row by row, so that a large file's books need not all be held at once: `add` says whether
+ * a row's book is new to the library, and `finish` makes the lists once every row was seen.
+ */
+export class ImportPlanner {
+  private readonly known: Set<string>;
+  private readonly exclusive = new Set(BUILT_IN_EXCLUSIVE_SHELVES);
+  /** The shelves of each new book, by the book's id. */
+  private readonly shelvesOf: { id: string; shelves: string[] }[] = [];
+  private alreadyInLibrary = 0;
+
+  constructor(
+    private readonly uid: string,
+    private readonly stored: ReadonlyMap<CollectionName, readonly OwnDocument[]>,
+    private readonly now: Timestamp,
+  ) {
+    this.known = new Set((stored.get("books") ?? []).flatMap(storedKeys));
+  }
+
+  /** The row's book when it is not in the library yet (nor earlier in the file); null when it is. */
+  add(row: RowBook): RowBook | null {
+    if (row.exclusiveShelf !== "") this.exclusive.add(shelfKey(row.exclusiveShelf));
+    const keys = rowKeys(row);
+    // A row repeated in the file counts as already there the second time.
+    if (keys.some((key) => this.known.has(key))) {
+      this.alreadyInLibrary += 1;
+      return null;
+    }
+    for (const key of keys) this.known.add(key);
+    this.shelvesOf.push({ id: row.book.id, shelves: row.shelves });
+    return row;
+  }
+
+  /** The lists to write, and what the whole import did. */
+  finish(): { lists: { id: string; data: Fields }[]; outcome: ImportOutcome } {
+    const storedLists = new Map<string, OwnDocument>();
+    for (const doc of this.stored.get("book_lists") ?? []) {
+      const key = listKey(text(doc.data.name));
+      if (!storedLists.has(key)) storedLists.set(key, doc);
+    }
+    const lists = new Map<string, ListPlan>();
+    for (const { id, shelves } of this.shelvesOf) {
+      const names = new Map(shelves.map((shelf) => [listKey(shelf), shelf]));
+      for (const [key, shelf] of names) {
+        if (this.exclusive.has(shelfKey(shelf))) continue;
+        let plan = lists.get(key);
+        if (plan === undefined) {
+          plan = { name: shelf, stored: storedLists.get(key) ?? null, bookIds: [] };
+          lists.set(key, plan);
+        }
+        plan.bookIds.push(id);
+      }
+    }
+
+    const listDocs: { id: string; data: Fields }[] = [];
+    const shelvesLeftOut: string[] = [];
+    let newLists = 0;
+    for (const plan of lists.values()) {
+      const data = listFields(this.uid, plan, this.now);
+      if (!fitsInDocument(data)) {
+        shelvesLeftOut.push(plan.name);
+        continue;
+      }
+      listDocs.push({ id: text(data.id), data });
+      if (plan.stored === null) newLists += 1;
+    }
+    const books = this.shelvesOf.length;
+    return { lists: listDocs, outcome: { books, newLists, alreadyInLibrary: this.alreadyInLibrary, shelvesLeftOut } };
+  }
+}
+
+/** The whole plan at once, for a file small enough to hold all its books. */
 export function planImport(
   uid: string,
   rows: readonly RowBook[],
   stored: ReadonlyMap<CollectionName, readonly OwnDocument[]>,
   now: Timestamp,
 ): ImportPlan {
-  const known = new Set((stored.get("books") ?? []).flatMap(storedKeys));
-  const books: RowBook[] = [];
-  let alreadyInLibrary = 0;
-  for (const row of rows) {
-    const keys = rowKeys(row);
-    // A row repeated in the file counts as already there the second time.
-    if (keys.some((key) => known.has(key))) {
-      alreadyInLibrary += 1;
-      continue;
-    }
-    for (const key of keys) known.add(key);
-    books.push(row);
-  }
-
-  const exclusive = new Set(BUILT_IN_EXCLUSIVE_SHELVES);
-  for (const row of rows) if (row.exclusiveShelf !== "") exclusive.add(shelfKey(row.exclusiveShelf));
-  const storedLists = new Map<string, OwnDocument>();
-  for (const doc of stored.get("book_lists") ?? []) {
-    const key = listKey(text(doc.data.name));
-    if (!storedLists.has(key)) storedLists.set(key, doc);
-  }
-  const lists = new Map<string, ListPlan>();
-  for (const { book, shelves } of books) {
-    const names = new Map(shelves.map((shelf) => [listKey(shelf), shelf]));
-    for (const [key, shelf] of names) {
-      if (exclusive.has(shelfKey(shelf))) continue;
-      let plan = lists.get(key);
-      if (plan === undefined) {
-        plan = { name: shelf, stored: storedLists.get(key) ?? null, bookIds: [] };
-        lists.set(key, plan);
-      }
-      plan.bookIds.push(book.id);
-    }
-  }
-
-  const listDocs: { id: string; data: Fields }[] = [];
-  const shelvesLeftOut: string[] = [];
-  let newLists = 0;
-  for (const plan of lists.values()) {
-    const data = listFields(uid, plan, now);
-    if (!fitsInDocument(data)) {
-      shelvesLeftOut.push(plan.name);
-      continue;
-    }
-    listDocs.push({ id: text(data.id), data });
-    if (plan.stored === null) newLists += 1;
-  }
-
+  const planner = new ImportPlanner(uid, stored, now);
+  const books = rows.filter((row) => planner.add(row) !== null);
+  const { lists, outcome } = planner.finish();
   const batches: DocBatch[] = [];
   if (books.length > 0) {
     batches.push({ collection: "books", docs: books.map(({ book }) => ({ id: book.id, data: fieldsOf(book) })) });
   }
-  if (listDocs.length > 0) batches.push({ collection: "book_lists", docs: listDocs });
-  return { batches, outcome: { books: books.length, newLists, alreadyInLibrary, shelvesLeftOut } };
+  if (lists.length > 0) batches.push({ collection: "book_lists", docs: lists });
+  return { batches, outcome };
 }

@@ -6,25 +6,26 @@
  */
 import multipart from "@fastify/multipart";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
-import { StoreError, Timestamp } from "@folira/protocol";
+import { StoreError, type CollectionName } from "@folira/protocol";
 import type { DocumentsService } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
-import { bookFromRow, type RowBook } from "./bookFromRow.ts";
-import { DocumentIds } from "./documentIds.ts";
-import { MAX_EXPORT_BYTES, readExport } from "./exportFile.ts";
+import { MAX_EXPORT_BYTES } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
-import { importMessage, unreadableSentence } from "./importMessage.ts";
-import { planImport } from "./importPlan.ts";
+import { COLLECTIONS_READ, type ImportFormat, type ImportJobResult, type StoredTexts } from "./importJob.ts";
+import { ImportRunner, type ImportRunnerOptions } from "./importRunner.ts";
+import { unpackDocs } from "./packedDocs.ts";
 
 export { MAX_EXPORT_BYTES, MAX_EXPORT_ROWS } from "./exportFile.ts";
 
 export const GOODREADS_IMPORT_PATH = "/importGoodReads";
 
 export interface GoodreadsImportDeps {
-  documents: Pick<DocumentsService, "readAndWriteBatch">;
+  documents: Pick<DocumentsService, "readAccount" | "writeEncodedBatch">;
   /** Verifies the reader's identity token; pass one that also checks the session. */
   verifier: IdentityVerifier;
   now?: () => number;
+  /** How many imports run at once on this server, and with how much memory. */
+  runner?: ImportRunnerOptions;
 }
 
 export interface GoodreadsImportReply {
@@ -37,12 +38,21 @@ const TOO_LARGE =
   "The file is larger than 10 MB, more than a Goodreads library export holds. Choose the CSV file of your export.";
 const SIGN_IN_AGAIN = "Your sign-in could not be confirmed. Please sign in again, then import the file once more.";
 const NOT_A_FORM = 'Send the export as the file of a form, in the field "file".';
+const ONE_FILE = "Send one file at a time: the form held more than one. Choose the CSV file of your Goodreads export.";
+const TOO_MANY_FIELDS =
+  'The form held more fields than an import sends. Send the export in the field "file" and the token.';
+const LIBRARY_CHANGED =
+  "Your library kept changing while the file was imported, so nothing was imported. Please import the file again.";
+// A plan is made on the library as read; a commit in between means planning again on what it wrote.
+const ATTEMPTS = 3;
 const FAILED = "The import failed on the server, and nothing was imported. Please try again later.";
 
 function replyFor(error: unknown): { status: number; message: string } {
   if (error instanceof ImportError) return { status: error.status, message: error.message };
   if (error instanceof StoreError && error.code === "unauthenticated") return { status: 401, message: SIGN_IN_AGAIN };
-  const status = (error as Partial<FastifyError>).statusCode;
+  const { statusCode: status, code } = error as Partial<FastifyError>;
+  if (code === "FST_FILES_LIMIT") return { status: 400, message: ONE_FILE };
+  if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") return { status: 400, message: TOO_MANY_FIELDS };
   if (status === 413) return { status, message: TOO_LARGE };
   if (typeof status === "number" && status >= 400 && status < 500) return { status: 400, message: NOT_A_FORM };
   return { status: 500, message: FAILED };
@@ -63,8 +73,15 @@ interface ImportForm {
   file: Buffer;
 }
 
-/** Reads the form; a token sent before the file is checked before the file is read. */
-async function readForm(request: FastifyRequest, verifier: IdentityVerifier): Promise<ImportForm> {
+/**
+ * Reads the form; a token sent before the file is checked before the file is read, and `claim` is called
+ * with the account as soon as it is known.
+ */
+async function readForm(
+  request: FastifyRequest,
+  verifier: IdentityVerifier,
+  claim: (uid: string) => void,
+): Promise<ImportForm> {
   let token: string | null = null;
   let uid: string | null = null;
   let file: Buffer | null = null;
@@ -77,10 +94,16 @@ async function readForm(request: FastifyRequest, verifier: IdentityVerifier): Pr
       part.file.resume();
       continue;
     }
-    if (token !== null) uid = await uidOf(verifier, token);
+    if (token !== null) {
+      uid = await uidOf(verifier, token);
+      claim(uid);
+    }
     file = await part.toBuffer();
   }
-  uid ??= await uidOf(verifier, token);
+  if (uid === null) {
+    uid = await uidOf(verifier, token);
+    claim(uid);
+  }
   if (file === null) throw new ImportError(400, NOT_A_FORM);
   return { uid, file };
 }
@@ -88,12 +111,38 @@ async function readForm(request: FastifyRequest, verifier: IdentityVerifier): Pr
 export async function registerGoodreadsImport(app: FastifyInstance, deps: GoodreadsImportDeps): Promise<void> {
   const { documents, verifier } = deps;
   const now = deps.now ?? Date.now;
+  const runner = new ImportRunner(deps.runner);
+
+  /** Plans the import off the event loop on the library as read, and writes it if nothing came in between. */
+  async function importFile(
+    uid: string,
+    format: ImportFormat,
+    file: Buffer,
+  ): Promise<Extract<ImportJobResult, { ok: true }>> {
+    const at = now();
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      const { docs, versions } = await documents.readAccount(uid, COLLECTIONS_READ[format]);
+      const stored: Partial<Record<CollectionName, StoredTexts>> = {};
+      for (const [collection, read] of docs) {
+        stored[collection] = { ids: read.map((doc) => doc.id), texts: read.map((doc) => doc.data) };
+      }
+      const result = await runner.prepare({ format, file, uid, now: at, stored });
+      if (!result.ok) throw new ImportError(result.status, result.message);
+      try {
+        if (await documents.writeEncodedBatch(uid, versions, unpackDocs(result.docs))) return result;
+      } finally {
+        runner.done(result.docs);
+      }
+    }
+    throw new ImportError(409, LIBRARY_CHANGED);
+  }
 
   await app.register(async (scope) => {
     await scope.register(multipart, {
       throwFileSizeLimit: true,
       limits: { fileSize: MAX_EXPORT_BYTES, files: 1, fields: 4, parts: 8, fieldSize: FORM_OVERHEAD_BYTES },
     });
+    scope.addHook("onClose", () => runner.close());
     scope.setErrorHandler((error, request, reply) => {
       const { status, message } = replyFor(error);
       if (status >= 500) request.log.error({ err: error }, "Goodreads import failed");
@@ -115,32 +164,19 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
       },
       async (request, reply): Promise<GoodreadsImportReply> => {
         const started = Date.now();
-        const { uid, file } = await readForm(request, verifier);
-        const exported = readExport(file);
-        const context = { uid, now: Timestamp.fromMillis(now()), ids: new DocumentIds() };
-        const rows: RowBook[] = [];
-        const unreadable = [...exported.unreadable];
-        for (const row of exported.rows) {
-          const book = bookFromRow(row, context);
-          if (book !== null) rows.push(book);
-          else unreadable.push(row.row);
+        const claimed: string[] = [];
+        try {
+          const { uid, file } = await readForm(request, verifier, (uid) => {
+            runner.claim(uid);
+            claimed.push(uid);
+          });
+          const { message, stats } = await runner.inTurn(() => importFile(uid, "goodreads", file));
+          request.log.info({ uid, ...stats, ms: Date.now() - started }, "Goodreads import");
+          reply.header("Cache-Control", "no-store");
+          return { message };
+        } finally {
+          for (const uid of claimed) runner.release(uid);
         }
-        unreadable.sort((a, b) => a - b);
-        const broken = { rows: unreadable, from: exported.unreadableFrom };
-        if (rows.length === 0) {
-          const reason = unreadableSentence(broken);
-          throw new ImportError(400, reason === "" ? "The file holds no books." : `No books were imported. ${reason}`);
-        }
-        const outcome = await documents.readAndWriteBatch(uid, ["books", "book_lists"], (stored) => {
-          const plan = planImport(uid, rows, stored, context.now);
-          return { batches: plan.batches, result: plan.outcome };
-        });
-        request.log.info(
-          { uid, rows: exported.rows.length, ...outcome, unreadable: unreadable.length, ms: Date.now() - started },
-          "Goodreads import",
-        );
-        reply.header("Cache-Control", "no-store");
-        return { message: importMessage(outcome, broken) };
       },
     );
   });

@@ -1,5 +1,6 @@
 /** For the import's tests: the fixture exports, and small exports written on the spot. */
 import { readFileSync } from "node:fs";
+import { MAX_EXPORT_ROWS } from "./exportFile.ts";
 
 export type Fixture = "library23.csv" | "library24.csv" | "library31.csv" | "partlyBroken.csv";
 
@@ -14,4 +15,16 @@ export function generatedExport(count: number, row: (n: number) => string): stri
   const lines = [SHORT_HEADER];
   for (let n = 1; n <= count; n++) lines.push(row(n));
   return `${lines.join("\n")}\n`;
+}
+
+/**
+ * An export of the largest allowed size in rows (MAX_EXPORT_ROWS, about 4.9 MiB), in the short header, with
+ * rows as Goodreads writes them: ="…" ISBNs, a quoted title, a rating, a date, a shelf on every tenth.
+ */
+export function maxSizeExport(rows = MAX_EXPORT_ROWS): string {
+  return generatedExport(rows, (n) => {
+    const isbn = String(n).padStart(9, "0");
+    const shelf = n % 10 === 0 ? "fantasy" : "";
+    return `${100_000 + n},"Book number ${n}: A Tale of Sand",Author ${n % 500},="${isbn}X",="979${isbn}0",${n % 6},read,${shelf},2015/03/04`;
+  });
 }

@@ -11,6 +11,7 @@ import { DOCUMENTS_SOCKET_PATH } from "@folira/protocol";
 import { startServer, type RunningServer } from "../server.ts";
 import { loadSettings } from "../settings.ts";
 
+export { watchRoundTrips, type RoundTrip, type RoundTripWatch } from "./roundTrips.ts";
 export { spawnServerProcess, type ServerProcess, type ServerProcessOptions } from "./serverProcess.ts";
 
 export interface MintTokenOptions {

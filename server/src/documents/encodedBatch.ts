@@ -1,0 +1,103 @@
+/**
+ * Server-made documents that arrive already encoded (a plan made off the event loop hands over JSON text),
+ * written in one commit if the account's documents they were planned against are still as they were read.
+ * The work inside the commit is done in slices, so that a batch of many thousand documents leaves the event
+ * loop free for other readers in between.
+ */
+import { LIMITS, StoreError, type CollectionName } from "@folira/protocol";
+import { docKey, type CommitTx, type DocKey, type StoredChange, type StoredDoc } from "./storage.ts";
+
+/** One document: `text` is the encoded JSON of its fields, the owner's `uid` among them. */
+export interface EncodedDoc {
+  collection: CollectionName;
+  id: string;
+  text: string;
+}
+
+/**
+ * The documents of a batch, by index. `text` may decode the document anew each time it is read: a large
+ * batch is then held once, as bytes, rather than also as tens of thousands of strings in the heap.
+ */
+export interface EncodedDocs {
+  readonly length: number;
+  at(index: number): EncodedDoc;
+  /** The UTF-8 size of a document's text. */
+  bytes(index: number): number;
+}
+
+/** What a plan was based on: the account's documents of each collection, by id and version, in id order. */
+export type ReadVersions = ReadonlyMap<CollectionName, readonly { id: string; version: number }[]>;
+
+const SLICE = 1_000;
+
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The ids and versions of stored documents, as a plan based on them records them. */
+export function versionsOf(docs: readonly StoredDoc[]): { id: string; version: number }[] {
+  return docs.map(({ id, version }) => ({ id, version }));
+}
+
+async function unchangedSince(tx: CommitTx, uid: string, based: ReadVersions): Promise<boolean> {
+  for (const [collection, versions] of based) {
+    const now = await tx.loadByUid(collection, uid);
+    if (now.length !== versions.length) return false;
+    for (let index = 0; index < now.length; index++) {
+      const was = versions[index]!;
+      if (now[index]!.id !== was.id || now[index]!.version !== was.version) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The changes that setting `docs` makes, or null when the account's documents changed since `based` was
+ * read. Runs inside a commit; a document of another owner under one of the ids is refused.
+ */
+export async function encodedChanges(
+  tx: CommitTx,
+  uid: string,
+  based: ReadVersions,
+  docs: EncodedDocs,
+): Promise<StoredChange[] | null> {
+  if (!(await unchangedSince(tx, uid, based))) return null;
+  const changes: StoredChange[] = [];
+  for (let start = 0; start < docs.length; start += SLICE) {
+    if (start > 0) await nextTurn();
+    const end = Math.min(docs.length, start + SLICE);
+    const slice: (DocKey & { index: number })[] = [];
+    for (let index = start; index < end; index++) {
+      const { collection, id } = docs.at(index);
+      slice.push({ collection, id, index });
+    }
+    const stored = await tx.load(slice);
+    for (const { collection, id, index } of slice) {
+      const before = stored.get(docKey(collection, id)) ?? null;
+      if (before !== null && before.uid !== uid) {
+        throw new StoreError("permission-denied", `Document ${collection}/${id} belongs to another account`);
+      }
+      if (docs.bytes(index) > LIMITS.maxDocumentBytes) {
+        throw new StoreError(
+          "resource-exhausted",
+          `Document ${collection}/${id} is larger than ${LIMITS.maxDocumentBytes} bytes`,
+        );
+      }
+      if (before !== null && before.data === docs.at(index).text) continue;
+      const version = (before?.version ?? 0) + 1;
+      const kind = before === null ? "added" : "modified";
+      // The text is decoded when it is written and when a live query takes it, not kept in between.
+      changes.push({
+        collection,
+        id,
+        uid,
+        kind,
+        version,
+        get data() {
+          return docs.at(index).text;
+        },
+      });
+    }
+  }
+  return changes;
+}

@@ -1,0 +1,126 @@
+/**
+ * An import's work off the event loop: the file is read and the writes are planned against the reader's
+ * library as it was read, down to the encoded text of every document; the thread that owns the database
+ * only writes them. Each format of export file has its own preparer; the job names it.
+ */
+import { decodeFields, encodeFields, Timestamp, type CollectionName, type Fields } from "@folira/protocol";
+import type { EncodedDoc, OwnDocument } from "../documents/index.ts";
+import { bookFromRow } from "./bookFromRow.ts";
+import { DocumentIds } from "./documentIds.ts";
+import { eachExportRow } from "./exportFile.ts";
+import { ImportError, type ImportStatus } from "./importError.ts";
+import { importMessage, unreadableSentence } from "./importMessage.ts";
+import { ImportPlanner } from "./importPlan.ts";
+import { DocsPacker, type PackedDocs } from "./packedDocs.ts";
+
+export type ImportFormat = "goodreads";
+
+/** The reader's stored documents of one collection, as the database holds them. */
+export interface StoredTexts {
+  ids: string[];
+  texts: string[];
+}
+
+export interface ImportJob {
+  format: ImportFormat;
+  file: Uint8Array;
+  uid: string;
+  /** The import's time, in milliseconds since the epoch. */
+  now: number;
+  stored: Partial<Record<CollectionName, StoredTexts>>;
+}
+
+/** What the log says about an import. */
+export interface ImportStats {
+  rows: number;
+  books: number;
+  newLists: number;
+  alreadyInLibrary: number;
+  unreadable: number;
+}
+
+export type ImportJobResult =
+  | { ok: true; docs: PackedDocs; message: string; stats: ImportStats }
+  | { ok: false; status: ImportStatus; message: string };
+
+/** What the worker thread answers a job with: its result, or what went wrong in the worker itself. */
+export type WorkerReply = ImportJobResult | { failed: string };
+
+/** What the worker thread is sent: a job, or chunks of an earlier result to fill again. */
+export type WorkerMessage = { type: "job"; job: ImportJob } | { type: "spare"; chunks: ArrayBuffer[] };
+
+/** The collections a format's plan reads. */
+export const COLLECTIONS_READ: Record<ImportFormat, readonly CollectionName[]> = {
+  goodreads: ["books", "book_lists"],
+};
+
+function ownDocuments(stored: StoredTexts | undefined): OwnDocument[] {
+  if (stored === undefined) return [];
+  return stored.texts.map((text, index) => ({ id: stored.ids[index]!, data: decodeFields(JSON.parse(text)) }));
+}
+
+function encoded(uid: string, collection: CollectionName, id: string, data: Fields): EncodedDoc {
+  return { collection, id, text: JSON.stringify(encodeFields({ ...data, uid })) };
+}
+
+function prepareGoodreads(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult {
+  const { uid } = job;
+  const context = { uid, now: Timestamp.fromMillis(job.now), ids: new DocumentIds() };
+  const stored = new Map<CollectionName, OwnDocument[]>();
+  for (const collection of COLLECTIONS_READ.goodreads) stored.set(collection, ownDocuments(job.stored[collection]));
+  const planner = new ImportPlanner(uid, stored, context.now);
+  const packer = new DocsPacker(spare);
+  const badRows: number[] = [];
+  let rows = 0;
+  let readable = 0;
+  // Each row's new book is encoded at once and only its text kept: a large file's records are never all in
+  // memory, nor its parsed rows.
+  const exported = eachExportRow(job.file, (row) => {
+    rows += 1;
+    const book = bookFromRow(row, context);
+    if (book === null) {
+      badRows.push(row.row);
+      return;
+    }
+    readable += 1;
+    if (planner.add(book) !== null) packer.add(encoded(uid, "books", book.book.id, book.book as unknown as Fields));
+  });
+  const unreadable = [...exported.unreadable, ...badRows];
+  unreadable.sort((a, b) => a - b);
+  const broken = { rows: unreadable, from: exported.unreadableFrom };
+  if (readable === 0) {
+    const reason = unreadableSentence(broken);
+    throw new ImportError(400, reason === "" ? "The file holds no books." : `No books were imported. ${reason}`);
+  }
+  const { lists, outcome } = planner.finish();
+  for (const list of lists) packer.add(encoded(uid, "book_lists", list.id, list.data));
+  return {
+    ok: true,
+    docs: packer.finish(),
+    message: importMessage(outcome, broken),
+    stats: {
+      rows,
+      books: outcome.books,
+      newLists: outcome.newLists,
+      alreadyInLibrary: outcome.alreadyInLibrary,
+      unreadable: unreadable.length,
+    },
+  };
+}
+
+type Preparer = (job: ImportJob, spare: ArrayBuffer[]) => ImportJobResult;
+
+const PREPARERS: Record<ImportFormat, Preparer> = { goodreads: prepareGoodreads };
+
+/**
+ * Reads and plans; a refusal of the file comes back as a result, not a failure. `spare` chunks are used
+ * for the result before new ones are made.
+ */
+export function prepareImport(job: ImportJob, spare: ArrayBuffer[] = []): ImportJobResult {
+  try {
+    return PREPARERS[job.format](job, spare);
+  } catch (error) {
+    if (error instanceof ImportError) return { ok: false, status: error.status, message: error.message };
+    throw error;
+  }
+}

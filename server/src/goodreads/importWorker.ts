@@ -1,0 +1,27 @@
+/**
+ * The import's worker thread: prepares each job it is sent, one after the other, and hands back the result.
+ * The chunks of a result come back once it was written and are filled again by the next job, so that the
+ * memory for them is taken once rather than for every import.
+ */
+import { parentPort } from "node:worker_threads";
+import { prepareImport, type WorkerMessage, type WorkerReply } from "./importJob.ts";
+import { packedBuffers } from "./packedDocs.ts";
+
+// A largest import needs about ten.
+const MAX_SPARE_CHUNKS = 16;
+const spare: ArrayBuffer[] = [];
+
+const port = parentPort;
+port?.on("message", (message: WorkerMessage) => {
+  if (message.type === "spare") {
+    spare.push(...message.chunks.slice(0, Math.max(0, MAX_SPARE_CHUNKS - spare.length)));
+    return;
+  }
+  let reply: WorkerReply;
+  try {
+    reply = prepareImport(message.job, spare);
+  } catch (error) {
+    reply = { failed: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+  }
+  port.postMessage(reply, "docs" in reply ? packedBuffers(reply.docs) : []);
+});
