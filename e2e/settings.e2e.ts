@@ -93,7 +93,9 @@ describe("the Settings tab", () => {
 
     await tap(settings.signOut);
     await tap(settings.confirmationButton("Sign Out"));
-    await page.waitForURL((url) => url.pathname === "/welcome", { waitUntil: "commit" });
+    // Two page loads follow each other here (the signed-out page goes to Welcome, sign-out restarts at the
+    // root, which goes to Welcome too), and one may abort the other: wait for where they end.
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/welcome");
     await new WelcomePage(page).waitUntilShown();
     expect(await storedAccount(page)).toBeNull();
     console.expect();

@@ -2,13 +2,15 @@ import { describe, expect, it } from "vitest";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT } from "./support/browser.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { bothProvidersEnv } from "./support/server.ts";
 import { see } from "./support/see.ts";
 
 describe.each([
   ["phone", PHONE_VIEWPORT],
   ["desktop", DESKTOP_VIEWPORT],
 ])("Welcome's two steps at %s size", (_size, viewport) => {
-  const flow = useBrowserFlow();
+  // Every provider configured, so that step 2 shows all of its buttons.
+  const flow = useBrowserFlow({ env: bothProvidersEnv() });
 
   it.each([
     ["Create Account", "Sign up"],

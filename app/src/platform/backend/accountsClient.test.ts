@@ -117,6 +117,20 @@ describe("e-mail accounts", () => {
     expect(heard).toEqual([null, created.uid, null, created.uid]);
   });
 
+  it("neither refreshes nor hands out the session while signing it out", async () => {
+    const network = new Network();
+    const accounts = client({ fetch: network.fetch });
+    await accounts.createUserWithEmailAndPassword(address(), PASSWORD);
+    // A live connection that the revocation ends asks for a token at once, while the sign-out is under way.
+    const signingOut = accounts.signOut();
+    await settle();
+    const asked = await Promise.all([accounts.getIdToken(true), accounts.getIdToken()]);
+    await signingOut;
+    expect(asked).toEqual([null, null]);
+    expect(network.count("token")).toBe(0);
+    expect(network.count("signOut")).toBe(1);
+  });
+
   it.each<[string, (accounts: AccountsClient, email: string) => Promise<unknown>, string]>([
     [
       "a wrong password",

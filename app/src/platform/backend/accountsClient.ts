@@ -217,6 +217,8 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   let restored = false;
   let refreshTimer: unknown = null;
   let refreshing: Promise<Held | null> | null = null;
+  /** The session being signed out: it hands out no token and is not refreshed, as the server revokes it. */
+  let signingOut: Held | null = null;
   let closed = false;
   const listeners = new Set<ListenerEntry>();
   const tokenListeners = new Set<(idToken: string | null) => void>();
@@ -384,7 +386,7 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
    */
   function refresh(): Promise<Held | null> {
     const from = held;
-    if (from === null) return Promise.resolve(null);
+    if (from === null || from === signingOut) return Promise.resolve(null);
     const run = () => runRefresh(from);
     refreshing ??= (locks === undefined ? run() : locks.request(storageKey, run)).finally(() => {
       refreshing = null;
@@ -394,7 +396,7 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
 
   async function getIdToken(forceRefresh = false): Promise<string | null> {
     await restoring;
-    if (held === null) return null;
+    if (held === null || held === signingOut) return null;
     if (!forceRefresh && isFresh(held) && refreshing === null) return held.session.idToken;
     const next = await refresh();
     return next?.session.idToken ?? null;
@@ -515,13 +517,19 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
       await restoring;
       const ending = held;
       if (ending === null) return;
+      // Live connections that the revocation ends must not try to refresh the session that is going.
+      signingOut = ending;
       try {
-        await call("signOut", { refreshToken: ending.session.refreshToken }, ending.session.idToken);
-      } catch (error) {
-        // Offline or already revoked: the session ends here all the same; the server's copy runs out.
-        console.error("[auth] Sign-out at the server failed", error);
+        try {
+          await call("signOut", { refreshToken: ending.session.refreshToken }, ending.session.idToken);
+        } catch (error) {
+          // Offline or already revoked: the session ends here all the same; the server's copy runs out.
+          console.error("[auth] Sign-out at the server failed", error);
+        }
+        if (held === ending) await adopt(null);
+      } finally {
+        signingOut = null;
       }
-      if (held === ending) await adopt(null);
     },
     close: () => {
       closed = true;
