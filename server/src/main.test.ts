@@ -161,6 +161,7 @@ describe("serve", () => {
     expect(JSON.parse(text)).toMatchObject({ error: { code: "not-found" } });
     expect(await exited).toBe(0);
   });
+
   it("ends live connections with 1001 on SIGTERM and exits within seconds, also when a client stopped reading", async () => {
     const server = await spawnServerProcess({ dataDir });
     const open = async (): Promise<{ socket: WebSocket; raw: Socket; closed: Promise<number> }> => {

@@ -240,6 +240,17 @@ function loggerOptions(logger: boolean | LoggerOptions) {
   };
 }
 
+/** Errors Fastify meets before routing. Its own answers repeat the URL, query string and tokens included. */
+function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === "FST_ERR_BAD_URL") {
+    void reply.code(400).send(errorBody("invalid-argument", "Malformed URL: invalid percent-encoding"));
+  } else if (error.code === "FST_ERR_MAX_PARAM_LENGTH") {
+    void reply.code(414).send(errorBody("invalid-argument", "URL too long"));
+  } else {
+    void reply.send(error);
+  }
+}
+
 function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | StoreError | Error, request, reply) => {
     if (error instanceof StoreError) {
@@ -259,6 +270,7 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
   const app = Fastify({
     logger: loggerOptions(options.logger ?? true),
     bodyLimit: LIMITS.maxJsonBodyBytes,
+    frameworkErrors: frameworkError,
   });
   installErrorHandler(app);
 
