@@ -15,7 +15,7 @@ import {
   type DeploymentSettings,
   type ErrorCode,
 } from "@folira/protocol";
-import { openDatabase, type Database } from "./db/index.ts";
+import { databaseProblem, openDatabase, type Database } from "./db/index.ts";
 import { registerAccounts, withSessionCheck } from "./accounts/index.ts";
 import { registerAnalytics } from "./analytics/index.ts";
 import { registerCatalogueProxy } from "./catalogue/index.ts";
@@ -67,6 +67,9 @@ export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.me
  * proxy is `/books/v1/…` only, since the app has pages of its own under `/books/`.
  */
 const API_PREFIXES = ["/v1", "/healthz", "/.well-known", "/books/v1", "/files", "/importGoodReads", "/reset-password"];
+
+// Well within what a container's health check waits for.
+const HEALTH_CHECK_TIMEOUT_MS = 3000;
 
 const HTTP_STATUS: Record<ErrorCode, number> = {
   "invalid-argument": 400,
@@ -304,9 +307,14 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
     });
     const tokens = await createIdentityTokens({ dataDir: settings.dataDir, issuer: () => settings.publicUrl });
 
-    app.get("/healthz", (_request, reply) =>
-      closing ? reply.code(503).send({ status: "closing" }) : reply.send({ status: "ok" }),
-    );
+    const database = db;
+    app.get("/healthz", async (request, reply) => {
+      if (closing) return reply.code(503).send({ status: "closing" });
+      const problem = await databaseProblem(database, HEALTH_CHECK_TIMEOUT_MS);
+      if (problem === null) return reply.send({ status: "ok" });
+      request.log.warn({ problem }, "Health check: the database does not answer");
+      return reply.code(503).send({ status: "database unavailable" });
+    });
     app.get("/.well-known/jwks.json", (_request, reply) =>
       reply.header("Cache-Control", "public, max-age=300").send(tokens.jwks()),
     );
