@@ -4,6 +4,7 @@
  * strangers cannot hold memory or parsing time; every socket must answer the server's pings or is let go.
  */
 import type { RawData } from "ws";
+import { LIMITS } from "@folira/protocol";
 
 /** The part of a `ws` socket that the keeper uses. */
 export interface KeptSocket {
@@ -27,9 +28,6 @@ export const DEFAULT_SOCKET_RULES: SocketRules = {
   heartbeatMs: 30_000,
   maxUnsignedPerAddress: 16,
 };
-
-/** Enough for an auth message with its identity token, and for pings. */
-export const UNSIGNED_MESSAGE_BYTES = 8 * 1024;
 
 // Close codes: a message too large, a rule broken, too many sockets for now.
 const MESSAGE_TOO_BIG = 1009;
@@ -105,7 +103,7 @@ export class SocketKeeper {
         if (!signed) return;
         signed = false;
         count(1);
-        limitFrames(socket, UNSIGNED_MESSAGE_BYTES);
+        limitFrames(socket, LIMITS.maxUnsignedMessageBytes);
         deadline = setTimeout(() => {
           socket.close(POLICY_VIOLATION, "Sign in first");
         }, this.rules.signInDeadlineMs);
@@ -118,7 +116,7 @@ export class SocketKeeper {
         clearTimeout(deadline);
       },
       accepts: (data) => {
-        if (signed || byteLengthOf(data) <= UNSIGNED_MESSAGE_BYTES) return true;
+        if (signed || byteLengthOf(data) <= LIMITS.maxUnsignedMessageBytes) return true;
         socket.close(MESSAGE_TOO_BIG, "Sign in first");
         return false;
       },

@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newDocumentId } from "@folira/protocol";
+import { LIMITS, newDocumentId } from "@folira/protocol";
 import { startOwnDocumentsServer, TestClient, type TestServer } from "./documentsTestKit.ts";
-import { UNSIGNED_MESSAGE_BYTES } from "./socketKeeper.ts";
 
 const RULES = { signInDeadlineMs: 400, heartbeatMs: 150, maxUnsignedPerAddress: 4 };
 
@@ -76,7 +75,12 @@ describe("documents sockets", () => {
       const reader = await TestClient.open(server.url, "uid:alice");
       expect(await reader.request(padded)).toMatchObject({ type: "doc", exists: false });
       expect(
-        await reader.request({ type: "get", collection: "books", docId: "x", pad: "y".repeat(UNSIGNED_MESSAGE_BYTES) }),
+        await reader.request({
+          type: "get",
+          collection: "books",
+          docId: "x",
+          pad: "y".repeat(LIMITS.maxUnsignedMessageBytes),
+        }),
       ).toMatchObject({ type: "doc" });
       await reader.close();
     });

@@ -1,5 +1,11 @@
-import { StoreError, type ClientMessage, type Pong, type ServerMessage } from "@folira/protocol";
-import { reconnectDelay, type MessageEventLike, type SocketLike, type WebSocketConstructor } from "./socket.ts";
+import { LIMITS, StoreError, type ClientMessage, type Pong, type ServerMessage } from "@folira/protocol";
+import {
+  fitsInBytes,
+  reconnectDelay,
+  type MessageEventLike,
+  type SocketLike,
+  type WebSocketConstructor,
+} from "./socket.ts";
 
 /** A request that is retried until it gets an answer: after a dropped connection it is sent again. */
 export interface Call {
@@ -340,6 +346,18 @@ export class Connection {
     for (const [call, state] of this.calls) {
       if (state.sentAs !== null) continue;
       const id = this.nextId++;
+      const text = call.encode(id);
+      // The server closes a connection without an identity on a large message, and the call would be sent
+      // again on every new one: answer it here as the server answers requests without an identity.
+      if (this.token === null && !fitsInBytes(text, LIMITS.maxUnsignedMessageBytes)) {
+        this.onCallReply(call, state, {
+          type: "error",
+          id,
+          code: "unauthenticated",
+          message: "Sign in first: send auth with an identity token",
+        });
+        continue;
+      }
       state.sentAs = id;
       this.stopOfflineTimer(state);
       this.awaiting.set(id, {
@@ -351,7 +369,7 @@ export class Connection {
           this.startOfflineTimer(call, state);
         },
       });
-      socket.send(call.encode(id));
+      socket.send(text);
     }
     this.events.ready();
   }

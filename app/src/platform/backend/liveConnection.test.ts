@@ -1,7 +1,7 @@
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { newDocumentId } from "@folira/protocol";
+import { LIMITS, newDocumentId } from "@folira/protocol";
 import { startTestServer, type TestServer } from "@folira/server/testing";
 import { createDocumentsClient } from "./documentsClient.ts";
 
@@ -38,7 +38,7 @@ async function startSilencingProxy(upstreamUrl: string) {
 
 const HEARTBEAT_MS = 100;
 
-describe("the connection's heartbeat", () => {
+describe("the documents connection", () => {
   let server: TestServer;
 
   beforeAll(async () => {
@@ -72,6 +72,22 @@ describe("the connection's heartbeat", () => {
       reader.close();
       writer.close();
       await proxy.close();
+    }
+  });
+
+  it("refuses a large commit without an identity instead of sending it again on every new connection", async () => {
+    const documents = createDocumentsClient({
+      baseUrl: server.url,
+      getIdentityToken: () => Promise.resolve(null),
+      WebSocket,
+    });
+    try {
+      const data = { uid: newDocumentId(), description: "x".repeat(LIMITS.maxUnsignedMessageBytes) };
+      await expect(
+        documents.commit([{ op: "set", collection: "books", docId: newDocumentId(), data }]),
+      ).rejects.toMatchObject({ code: "unauthenticated" });
+    } finally {
+      documents.close();
     }
   });
 });
