@@ -32,13 +32,14 @@ export interface ConnectionOptions {
   Socket: WebSocketConstructor;
   getIdentityToken: (forceRefresh: boolean) => Promise<string | null>;
   offlineReadTimeoutMs: number;
-  /** How often the client pings the open connection; 20 s unless given. */
+  /** How often the client pings the open connection; 15 s unless given. */
   heartbeatIntervalMs?: number;
 }
 
-const HEARTBEAT_INTERVAL_MS = 20_000;
-// Pings in a row that may go unanswered: a large snapshot on a slow link arrives as one late message.
-const UNANSWERED_PINGS_ALLOWED = 2;
+const HEARTBEAT_INTERVAL_MS = 15_000;
+// Pings in a row that may go unanswered: a large snapshot on a slow link arrives as one late message,
+// and the answers wait behind it.
+const UNANSWERED_PINGS_ALLOWED = 3;
 
 /** What the documents client keeps outside the call queue: its live queries. */
 export interface ConnectionEvents {
@@ -229,6 +230,7 @@ export class Connection {
     }
     this.socket = socket;
     socket.onopen = () => {
+      if (epoch !== this.epoch) return;
       this.startHeartbeat(epoch, socket);
       void this.handshake(epoch);
     };
@@ -252,6 +254,7 @@ export class Connection {
    */
   private startHeartbeat(epoch: number, socket: SocketLike): void {
     this.unanswered = 0;
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = setInterval(() => {
       if (epoch !== this.epoch) return;
       if (this.unanswered >= UNANSWERED_PINGS_ALLOWED) {

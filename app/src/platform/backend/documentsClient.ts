@@ -31,7 +31,7 @@ export interface DocumentsClientOptions {
   WebSocket?: WebSocketConstructor;
   /** How long a get or query waits for a connection before it fails as unavailable; 10 s unless given. */
   offlineReadTimeoutMs?: number;
-  /** How often the connection is pinged; it is opened again when a few pings go unanswered. 20 s unless given. */
+  /** How often the connection is pinged; it is opened again when a few pings go unanswered. 15 s unless given. */
   heartbeatIntervalMs?: number;
 }
 
