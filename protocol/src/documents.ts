@@ -97,7 +97,23 @@ export type ClientMessage =
   | { type: "count"; id: number; collection: CollectionName; where: WhereUidEquals[] }
   | { type: "commit"; id: number; writeId: string; writes: Write[] }
   | { type: "subscribe"; id: number; collection: CollectionName; where: WhereUidEquals[] }
-  | { type: "unsubscribe"; id: number };
+  | { type: "unsubscribe"; id: number }
+  | Ping;
+
+/**
+ * The client's keep-alive: a browser cannot send WebSocket ping frames, so the app sends `ping` and the
+ * server answers `pong` with the same `id` at once, ahead of any request still running, also before sign-in.
+ */
+export interface Ping {
+  type: "ping";
+  id: number;
+}
+
+/** The answer to a `ping`; it comes besides the `ServerMessage`s and answers no other request. */
+export interface Pong {
+  type: "pong";
+  id: number;
+}
 
 /**
  * Messages from the server. A subscription is named by the `id` of its subscribe request.

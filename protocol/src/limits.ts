@@ -8,6 +8,8 @@ export const LIMITS = {
   maxWritesPerCommit: 500,
   /** One WebSocket message; a commit of several writes must fit in it. */
   maxMessageBytes: 4 * 1024 * 1024,
+  /** One WebSocket message before sign-in: an auth with its token, a ping, a request to be refused. */
+  maxUnsignedMessageBytes: 8 * 1024,
   /** Open live queries on one connection. */
   maxSubscriptionsPerConnection: 100,
   /** Document ids. */

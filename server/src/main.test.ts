@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { createServer } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -161,6 +161,40 @@ describe("serve", () => {
     expect(JSON.parse(text)).toMatchObject({ error: { code: "not-found" } });
     expect(await exited).toBe(0);
   });
+
+  it("ends live connections with 1001 on SIGTERM and exits within seconds, also when a client stopped reading", async () => {
+    const server = await spawnServerProcess({ dataDir });
+    const open = async (): Promise<{ socket: WebSocket; raw: Socket; closed: Promise<number> }> => {
+      const socket = new WebSocket(server.wsUrl);
+      const raw = new Promise<Socket>((resolve) =>
+        socket.once("upgrade", (response) => {
+          resolve(response.socket);
+        }),
+      );
+      const closed = new Promise<number>((resolve) => socket.once("close", resolve));
+      await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+      const reply = new Promise((resolve) => socket.once("message", resolve));
+      socket.send(JSON.stringify({ type: "auth", id: 1, token: await server.mintToken("reader1") }));
+      await reply;
+      return { socket, raw: await raw, closed };
+    };
+    const polite = await open();
+    const stuck = await open();
+    // It neither reads the close frame nor answers it.
+    stuck.raw.pause();
+    try {
+      const exited = server.kill("SIGTERM");
+      const late = new Promise<"still running">((resolve) =>
+        setTimeout(() => {
+          resolve("still running");
+        }, 10_000),
+      );
+      expect(await Promise.race([exited, late])).toBe(0);
+      expect(await polite.closed).toBe(1001);
+    } finally {
+      stuck.raw.destroy();
+    }
+  }, 20_000);
 });
 
 describe("admin", () => {

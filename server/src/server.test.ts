@@ -235,6 +235,18 @@ describe("requests and shutdown", () => {
     expect(await response.json()).toMatchObject(body);
   });
 
+  it("answers a URL with bad percent-encoding in its own error shape, without repeating the URL", async () => {
+    for (const path of ["/files/covers/a%zzb.png", "/v1/%E0%A4%A", "/library/%"]) {
+      const response = await fetch(`${server.url}${path}?token=secret-download-token`);
+      expect(response.status).toBe(400);
+      const text = await response.text();
+      expect(JSON.parse(text)).toEqual({
+        error: { code: "invalid-argument", message: "Malformed URL: invalid percent-encoding" },
+      });
+      expect(text).not.toContain("secret-download-token");
+    }
+  });
+
   it("finishes an open request before it closes, then refuses connections", async () => {
     const pending = fetch(`${server.url}/v1/test/slow`);
     await entered;

@@ -15,7 +15,7 @@ import {
   type DeploymentSettings,
   type ErrorCode,
 } from "@folira/protocol";
-import { openDatabase, type Database } from "./db/index.ts";
+import { databaseProblem, openDatabase, type Database } from "./db/index.ts";
 import { registerAccounts, withSessionCheck } from "./accounts/index.ts";
 import { registerAnalytics } from "./analytics/index.ts";
 import { registerCatalogueProxy } from "./catalogue/index.ts";
@@ -66,6 +66,9 @@ export interface ModuleContext {
 export type CloseStep = () => Promise<void>;
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+
+// Well within what a container's health check waits for.
+const HEALTH_CHECK_TIMEOUT_MS = 3000;
 
 const HTTP_STATUS: Record<ErrorCode, number> = {
   "invalid-argument": 400,
@@ -238,6 +241,17 @@ function loggerOptions(logger: boolean | LoggerOptions) {
   };
 }
 
+/** Errors Fastify meets before routing. Its own answers repeat the URL, query string and tokens included. */
+function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === "FST_ERR_BAD_URL") {
+    void reply.code(400).send(errorBody("invalid-argument", "Malformed URL: invalid percent-encoding"));
+  } else if (error.code === "FST_ERR_MAX_PARAM_LENGTH") {
+    void reply.code(414).send(errorBody("invalid-argument", "URL too long"));
+  } else {
+    void reply.send(error);
+  }
+}
+
 function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | StoreError | Error, request, reply) => {
     if (error instanceof StoreError) {
@@ -259,6 +273,7 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
     bodyLimit: LIMITS.maxJsonBodyBytes,
     logController: new RequestLog(),
     trustProxy: trustProxyOption(settings.trustProxy),
+    frameworkErrors: frameworkError,
   });
   installErrorHandler(app);
   registerSecurityHeaders(app, settings);
@@ -294,9 +309,14 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
     });
     const tokens = await createIdentityTokens({ dataDir: settings.dataDir, issuer: () => settings.publicUrl });
 
-    app.get("/healthz", (_request, reply) =>
-      closing ? reply.code(503).send({ status: "closing" }) : reply.send({ status: "ok" }),
-    );
+    const database = db;
+    app.get("/healthz", async (request, reply) => {
+      if (closing) return reply.code(503).send({ status: "closing" });
+      const problem = await databaseProblem(database, HEALTH_CHECK_TIMEOUT_MS);
+      if (problem === null) return reply.send({ status: "ok" });
+      request.log.warn({ problem }, "Health check: the database does not answer");
+      return reply.code(503).send({ status: "database unavailable" });
+    });
     app.get("/.well-known/jwks.json", (_request, reply) =>
       reply.header("Cache-Control", "public, max-age=300").send(tokens.jwks()),
     );

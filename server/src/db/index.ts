@@ -7,6 +7,7 @@
  * one queue, so use `inTransaction`/`withSqlite` rather than the raw handle.
  */
 export type { Database, Migration } from "./database.ts";
+export { databaseProblem } from "./health.ts";
 export { appliedMigrations, runMigrations, type MigrationLog } from "./migrations.ts";
 export { openDatabase, redactDatabaseUrl, SQLITE_FILE_NAME, type OpenDatabaseOptions } from "./openDatabase.ts";
 export { allMigrations } from "./registry.ts";

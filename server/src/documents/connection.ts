@@ -12,6 +12,7 @@ import { writeDataTexts } from "./writeSpans.ts";
 import type { DocumentEngine } from "./engine.ts";
 import { LiveQuery, type Hub } from "./hub.ts";
 import { docsText, docText, errorText, messageText, parseRequest, requestIdOf, type Request } from "./messages.ts";
+import type { SignInWatch } from "./socketKeeper.ts";
 
 export interface ConnectionContext {
   engine: DocumentEngine;
@@ -54,6 +55,7 @@ export class Connection {
   constructor(
     private readonly socket: Socket,
     private readonly context: ConnectionContext,
+    private readonly watch: SignInWatch = { signedIn: () => undefined, signedOut: () => undefined },
   ) {}
 
   get sessionId(): string | null {
@@ -77,6 +79,11 @@ export class Connection {
       this.fail(requestIdOf(parsed), error);
       return;
     }
+    // A ping tells whether the connection carries messages, not whether requests are done: answer at once.
+    if (request.type === "ping") {
+      this.send(messageText({ type: "pong", id: request.id }));
+      return;
+    }
     // An auth is answered before anything sent after it, so a request right after a sign-in sees the identity.
     if (request.type === "auth") {
       this.authenticated = this.authenticate(request.id, request.token);
@@ -92,7 +99,7 @@ export class Connection {
   }
 
   private async handle(
-    request: Exclude<Request, { type: "auth" }>,
+    request: Exclude<Request, { type: "auth" | "ping" }>,
     texts: readonly (string | undefined)[] | null,
   ): Promise<void> {
     switch (request.type) {
@@ -152,6 +159,7 @@ export class Connection {
       this.endQuery(query.sub, { code: "unauthenticated", message: "Signed in as another account" });
     }
     this.claims = claims;
+    this.watch.signedIn();
     clearTimeout(this.expiry);
     const left = Math.min(claims.expiresAt * 1000 - Date.now(), MAX_TIMER_MS);
     this.expiry = setTimeout(() => {
@@ -163,6 +171,7 @@ export class Connection {
   /** Drops the identity: every live query ends, and requests answer unauthenticated until a new auth. */
   signOut(message: string): void {
     clearTimeout(this.expiry);
+    if (this.claims !== null) this.watch.signedOut();
     this.claims = null;
     for (const sub of [...this.queries.keys()]) this.endQuery(sub, { code: "unauthenticated", message });
   }

@@ -13,6 +13,7 @@ import { openDatabase } from "../db/openDatabase.ts";
 import { createTestDatabase, postgresBaseUrl } from "../testing/testDatabase.ts";
 import type { IdentityClaims, IdentityVerifier } from "../tokens/identity.ts";
 import { registerDocuments, type DocumentsService } from "./index.ts";
+import type { SocketRules } from "./socketKeeper.ts";
 
 /**
  * Tokens are "uid:<uid>", optionally followed by ";session=<id>" and ";expires=<epoch seconds>".
@@ -65,10 +66,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startDocumentsServer(store: TestStore): Promise<TestServer> {
+export async function startDocumentsServer(
+  store: TestStore,
+  socketRules: Partial<SocketRules> = {},
+): Promise<TestServer> {
   const db = await store.open();
   const app = Fastify({ logger: false });
-  const service = await registerDocuments(app, { db, verifier: fakeVerifier });
+  const service = await registerDocuments(app, { db, verifier: fakeVerifier, socketRules });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
@@ -86,9 +90,12 @@ export async function startDocumentsServer(store: TestStore): Promise<TestServer
 }
 
 /** A server on a store of its own, as most suites want: closing it also removes the store. */
-export async function startOwnDocumentsServer(backend: Backend): Promise<TestServer> {
+export async function startOwnDocumentsServer(
+  backend: Backend,
+  socketRules: Partial<SocketRules> = {},
+): Promise<TestServer> {
   const store = await testStore(backend);
-  const server = await startDocumentsServer(store);
+  const server = await startDocumentsServer(store, socketRules);
   return {
     ...server,
     close: async () => {
@@ -138,8 +145,8 @@ export class TestClient {
     });
   }
 
-  static async open(url: string, token?: string): Promise<TestClient> {
-    const socket = new WebSocket(url);
+  static async open(url: string, token?: string, options: WebSocket.ClientOptions = {}): Promise<TestClient> {
+    const socket = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => {
         resolve();

@@ -16,6 +16,7 @@ import { Connection } from "./connection.ts";
 import type { EncodedDocs, ReadVersions } from "./encodedBatch.ts";
 import { DocumentEngine, type BatchPlan, type DocBatch } from "./engine.ts";
 import { Hub } from "./hub.ts";
+import { DEFAULT_SOCKET_RULES, SocketKeeper, type SocketRules } from "./socketKeeper.ts";
 import { createPostgresStorage } from "./postgresStore.ts";
 import { createSqliteStorage } from "./sqliteStore.ts";
 import { CHANGE_LOG_TTL_MS, type Deliver, type DocumentStorage, type StoredDoc } from "./storage.ts";
@@ -29,6 +30,8 @@ export { setProfileAdmin } from "./profileAdmin.ts";
 export interface DocumentsDeps {
   db: Database;
   verifier: IdentityVerifier;
+  /** The sockets' sign-in deadline, heartbeat and per-address cap; tests shorten them. */
+  socketRules?: Partial<SocketRules>;
 }
 
 export interface DocumentsService {
@@ -66,6 +69,8 @@ const REVOKED_SESSION_MEMORY_MS = 2 * 60 * 60 * 1000;
 // WebSocket close codes: the server restarts (the client should reconnect), the server goes away.
 const SERVICE_RESTART = 1012;
 const GOING_AWAY = 1001;
+// How long a closed socket's peer has to answer the close before the socket is destroyed.
+const CLOSE_TIMEOUT_MS = 3000;
 
 function storageFor(db: Database, serverId: string): DocumentStorage {
   return db.kind === "sqlite" ? createSqliteStorage(db.sqlite, db.reads) : createPostgresStorage(db, serverId);
@@ -114,25 +119,46 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
   const engine = new DocumentEngine(storage, deliver);
   const isRevoked = (sessionId: string): boolean => (revoked.get(sessionId) ?? 0) > Date.now();
   const context = { engine, hub, verifier, isRevoked, log };
+  const keeper = new SocketKeeper({ ...DEFAULT_SOCKET_RULES, ...deps.socketRules }, LIMITS.maxMessageBytes);
+  const endConnections = (): void => {
+    keeper.close();
+    for (const connection of connections) connection.close(GOING_AWAY, "Server shutting down");
+    connections.clear();
+  };
 
+  // `closeTimeout` is newer than ws's type declarations.
+  const socketOptions = {
+    maxPayload: LIMITS.maxMessageBytes,
+    perMessageDeflate: false,
+    closeTimeout: CLOSE_TIMEOUT_MS,
+  };
   await app.register(async (scope) => {
     await scope.register(websocket, {
-      options: { maxPayload: LIMITS.maxMessageBytes, perMessageDeflate: false },
+      options: socketOptions,
+      // Before the server waits for its connections to end; a peer that does not answer the close is cut
+      // off after CLOSE_TIMEOUT_MS.
+      preClose: (done) => {
+        endConnections();
+        done();
+      },
       // A client that breaks the protocol (an oversized message among others) has had its close frame.
       errorHandler: (error, socket) => {
         log.warn({ err: error.message }, "Documents socket failed");
         socket.terminate();
       },
     });
-    scope.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket) => {
-      const connection = new Connection(socket, context);
+    scope.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket, request) => {
+      const gate = keeper.admit(socket, request.ip);
+      if (gate === null) return;
+      const connection = new Connection(socket, context, gate);
       connections.add(connection);
       socket.on("message", (data) => {
-        connection.receive(data);
+        if (gate.accepts(data)) connection.receive(data);
       });
       socket.on("close", () => {
         connections.delete(connection);
         connection.dispose();
+        gate.release();
       });
     });
   });
@@ -148,8 +174,7 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
   return {
     async close() {
       clearInterval(pruner);
-      for (const connection of connections) connection.close(GOING_AWAY, "Server shutting down");
-      connections.clear();
+      endConnections();
       await feed?.stop();
     },
     async revokeSession(sessionId) {

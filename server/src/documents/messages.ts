@@ -8,6 +8,7 @@ import {
   type DocChange,
   type DocEntry,
   type ErrorCode,
+  type Pong,
   type ServerMessage,
   type WhereUidEquals,
   invalidArgument,
@@ -73,6 +74,8 @@ export function parseRequest(message: unknown): Request {
     }
     case "unsubscribe":
       return { type: "unsubscribe", id };
+    case "ping":
+      return { type: "ping", id };
     default:
       throw invalidArgument(`Unknown message type ${JSON.stringify(message.type)}`);
   }
@@ -109,7 +112,7 @@ export function docText(id: number, doc: StoredDoc | null): string {
     : `{"type":"doc","id":${id},"exists":true,"data":${doc.data}}`;
 }
 
-export function messageText(message: ServerMessage): string {
+export function messageText(message: ServerMessage | Pong): string {
   return JSON.stringify(message);
 }
 

@@ -1,5 +1,11 @@
-import { StoreError, type ClientMessage, type ServerMessage } from "@folira/protocol";
-import { reconnectDelay, type MessageEventLike, type SocketLike, type WebSocketConstructor } from "./socket.ts";
+import { LIMITS, StoreError, type ClientMessage, type Pong, type ServerMessage } from "@folira/protocol";
+import {
+  fitsInBytes,
+  reconnectDelay,
+  type MessageEventLike,
+  type SocketLike,
+  type WebSocketConstructor,
+} from "./socket.ts";
 
 /** A request that is retried until it gets an answer: after a dropped connection it is sent again. */
 export interface Call {
@@ -26,7 +32,14 @@ export interface ConnectionOptions {
   Socket: WebSocketConstructor;
   getIdentityToken: (forceRefresh: boolean) => Promise<string | null>;
   offlineReadTimeoutMs: number;
+  /** How often the client pings the open connection; 15 s unless given. */
+  heartbeatIntervalMs?: number;
 }
+
+const HEARTBEAT_INTERVAL_MS = 15_000;
+// Pings in a row that may go unanswered: a large snapshot on a slow link arrives as one late message,
+// and the answers wait behind it.
+const UNANSWERED_PINGS_ALLOWED = 3;
 
 /** What the documents client keeps outside the call queue: its live queries. */
 export interface ConnectionEvents {
@@ -64,6 +77,9 @@ export class Connection {
   private authing: Promise<void> | null = null;
   /** The token may have changed while the connection was being opened: check it once it is ready. */
   private staleAuth = false;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** Pings sent since the server was last heard from. */
+  private unanswered = 0;
 
   /** Calls in the order they were made, which is the order they are (re)sent in. */
   private readonly calls = new Map<Call, CallState>();
@@ -214,10 +230,14 @@ export class Connection {
     }
     this.socket = socket;
     socket.onopen = () => {
+      if (epoch !== this.epoch) return;
+      this.startHeartbeat(epoch, socket);
       void this.handshake(epoch);
     };
     socket.onmessage = (event: MessageEventLike) => {
-      if (epoch === this.epoch) this.receive(event.data);
+      if (epoch !== this.epoch) return;
+      this.unanswered = 0;
+      this.receive(event.data);
     };
     socket.onclose = () => {
       this.dropped(epoch);
@@ -225,6 +245,27 @@ export class Connection {
     socket.onerror = () => {
       // A close event follows; that is where the connection is given up.
     };
+  }
+
+  /**
+   * A browser cannot send WebSocket pings, so the client pings in a message of its own. When the server has
+   * not been heard from for a few pings the connection is dead (a half-open one never reports its end): it is
+   * dropped at once and opened again, and the live queries start over on the new one.
+   */
+  private startHeartbeat(epoch: number, socket: SocketLike): void {
+    this.unanswered = 0;
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = setInterval(() => {
+      if (epoch !== this.epoch) return;
+      if (this.unanswered >= UNANSWERED_PINGS_ALLOWED) {
+        logFailure("No answer from the server; reconnecting", `${this.unanswered} pings unanswered`);
+        this.dropped(epoch);
+        socket.close();
+        return;
+      }
+      this.unanswered++;
+      socket.send(JSON.stringify({ type: "ping", id: this.nextId++ } satisfies ClientMessage));
+    }, this.options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
   }
 
   private async handshake(epoch: number): Promise<void> {
@@ -308,6 +349,18 @@ export class Connection {
     for (const [call, state] of this.calls) {
       if (state.sentAs !== null) continue;
       const id = this.nextId++;
+      const text = call.encode(id);
+      // The server closes a connection without an identity on a large message, and the call would be sent
+      // again on every new one: answer it here as the server answers requests without an identity.
+      if (this.token === null && !fitsInBytes(text, LIMITS.maxUnsignedMessageBytes)) {
+        this.onCallReply(call, state, {
+          type: "error",
+          id,
+          code: "unauthenticated",
+          message: "Sign in first: send auth with an identity token",
+        });
+        continue;
+      }
       state.sentAs = id;
       this.stopOfflineTimer(state);
       this.awaiting.set(id, {
@@ -319,7 +372,7 @@ export class Connection {
           this.startOfflineTimer(call, state);
         },
       });
-      socket.send(call.encode(id));
+      socket.send(text);
     }
     this.events.ready();
   }
@@ -335,16 +388,17 @@ export class Connection {
   }
 
   private receive(data: unknown): void {
-    let message: ServerMessage;
+    let message: ServerMessage | Pong;
     try {
       const parsed: unknown = JSON.parse(String(data));
       if (typeof parsed !== "object" || parsed === null) throw new Error("not an object");
-      message = parsed as ServerMessage;
+      message = parsed as ServerMessage | Pong;
     } catch (error) {
       logFailure("Unreadable message from the server", error);
       return;
     }
-    this.events.message(message);
+    // A pong has done its work by arriving.
+    if (message.type !== "pong") this.events.message(message);
   }
 
   private hasWork(): boolean {
@@ -357,6 +411,8 @@ export class Connection {
     this.epoch++;
     this.socket = null;
     this.ready = false;
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     this.token = null;
     const handlers = [...this.awaiting.values()];
     this.awaiting.clear();

@@ -31,6 +31,8 @@ export interface DocumentsClientOptions {
   WebSocket?: WebSocketConstructor;
   /** How long a get or query waits for a connection before it fails as unavailable; 10 s unless given. */
   offlineReadTimeoutMs?: number;
+  /** How often the connection is pinged; it is opened again when a few pings go unanswered. 15 s unless given. */
+  heartbeatIntervalMs?: number;
 }
 
 export interface DocResult {
@@ -125,6 +127,7 @@ class Client implements DocumentsClient {
         Socket,
         getIdentityToken: options.getIdentityToken,
         offlineReadTimeoutMs: options.offlineReadTimeoutMs ?? 10_000,
+        ...(options.heartbeatIntervalMs === undefined ? {} : { heartbeatIntervalMs: options.heartbeatIntervalMs }),
       },
       {
         ready: () => {
