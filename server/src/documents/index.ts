@@ -20,6 +20,7 @@ import { createSqliteStorage } from "./sqliteStore.ts";
 import { CHANGE_LOG_TTL_MS, type Deliver, type DocumentStorage } from "./storage.ts";
 
 export type { BatchPlan, DocBatch, OwnDocument } from "./engine.ts";
+export { accountPages, type PagedDocument } from "./accountPages.ts";
 export { documentMigrations } from "./migrations.ts";
 export { deleteAccountDocumentsOf } from "./operatorDeletion.ts";
 export { setProfileAdmin } from "./profileAdmin.ts";
