@@ -3,13 +3,10 @@
  * every book and every list with every stored field. Written as text chunks page by page, one record a line,
  * so that no library is held whole. The README's "Export format" section describes it for other programs.
  */
-import { Timestamp, type Fields, type Value } from "@folira/protocol";
+import { FOLIRA_EXPORT_FORMAT, FOLIRA_EXPORT_VERSION, Timestamp, type Fields, type Value } from "@folira/protocol";
 import { accountPages } from "../documents/index.ts";
 import type { Database } from "../db/database.ts";
 import { isMap, textOf, timestampOf } from "./storedFields.ts";
-
-export const FOLIRA_EXPORT_FORMAT = "folira-library";
-export const FOLIRA_EXPORT_VERSION = 1;
 
 type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 

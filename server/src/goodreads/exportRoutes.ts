@@ -5,14 +5,14 @@
  */
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { StoreError, Timestamp } from "@folira/protocol";
+import { LIBRARY_EXPORT_PATHS, StoreError, Timestamp } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { foliraExport, type ExportCounts } from "./exportFolira.ts";
 import { goodreadsExport } from "./exportGoodreads.ts";
 
-export const FOLIRA_EXPORT_PATH = "/v1/export/folira.json";
-export const GOODREADS_EXPORT_PATH = "/v1/export/goodreads.csv";
+export const FOLIRA_EXPORT_PATH = LIBRARY_EXPORT_PATHS.foliraJson;
+export const GOODREADS_EXPORT_PATH = LIBRARY_EXPORT_PATHS.goodreadsCsv;
 
 export interface LibraryExportDeps {
   db: Database;
