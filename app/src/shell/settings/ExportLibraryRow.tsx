@@ -28,7 +28,7 @@ function StateNote({ state }: { state: ExportState }) {
       return (
         <IonNote slot="end" className="settings-export-note" role="status">
           <IonSpinner name="crescent" className="settings-export-spinner" aria-hidden="true" />
-          Exporting… {byteSize(state.bytes)}
+          {state.bytes === 0 ? "Exporting…" : `Exporting… ${byteSize(state.bytes)}`}
         </IonNote>
       );
     case "saved":
