@@ -57,7 +57,8 @@ const KINDS: readonly ExportKind[] = [
 export function registerLibraryExport(app: FastifyInstance, deps: LibraryExportDeps): void {
   const now = deps.now ?? Date.now;
   for (const kind of KINDS) {
-    app.get(kind.path, async (request, reply) => {
+    // No HEAD route: it would read the whole library to send none of it.
+    app.get(kind.path, { exposeHeadRoute: false }, async (request, reply) => {
       const uid = await callerUid(deps.verifier, request);
       const started = Date.now();
       const at = Timestamp.fromMillis(now());
