@@ -313,7 +313,7 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     }
   });
 
-  it("exports an empty library as a valid file, and a library of several pages whole", async () => {
+  it("exports an empty library as a valid file, and a library of several pages whole, old records too", async () => {
     const empty = await server.mintToken(newDocumentId());
     expect(await (await download(FOLIRA_EXPORT_PATH, empty)).json()).toMatchObject({
       format: "folira-library",
@@ -329,11 +329,21 @@ describe.each(backends())("exporting a library on %s", (backend) => {
       const book = { ...bookTemplate(large, at("2020-01-01T00:00:00Z")), id: newDocumentId(), title: `Book ${n}` };
       return { id: book.id, data: book as unknown as Fields };
     });
+    // A record of an early version that no app has read and migrated since: its fields are as stored.
+    const legacy = { uid: large, v: 3, title: "Old Record", createdAt: at("2015-05-05T00:00:00Z"), status: "Reading" };
+    books.push({ id: "legacy-book", data: legacy });
     await server.server.documents.writeBatch(large, "books", books);
     const largeToken = await server.mintToken(large);
     const file = (await (await download(FOLIRA_EXPORT_PATH, largeToken)).json()) as { books: { id: string }[] };
     expect(file.books.map((book) => book.id).sort()).toEqual(books.map((book) => book.id).sort());
-    const rows = parse(await (await download(GOODREADS_EXPORT_PATH, largeToken)).text(), { bom: true, columns: true });
-    expect(rows).toHaveLength(1_001);
+    expect(file.books.find((book) => book.id === "legacy-book")).toEqual({
+      ...legacy,
+      id: "legacy-book",
+      createdAt: "2015-05-05T00:00:00Z",
+    });
+    const text = await (await download(GOODREADS_EXPORT_PATH, largeToken)).text();
+    const rows = parse<Record<string, string>>(text, { bom: true, columns: true });
+    expect(rows).toHaveLength(1_002);
+    expect(rows.find((row) => row.Title === "Old Record")).toMatchObject({ "Date Added": "2015/05/05", ISBN: '=""' });
   });
 });
