@@ -57,7 +57,10 @@ export const EXCLUSIVE_SHELF: Readonly<Record<BookStatus, string>> = {
 };
 
 function shelfOf(status: string): string {
-  return (EXCLUSIVE_SHELF as Readonly<Record<string, string>>)[status] ?? EXCLUSIVE_SHELF[BookStatus.Want];
+  // Records before version 4 kept the status capitalised.
+  return (
+    (EXCLUSIVE_SHELF as Readonly<Record<string, string>>)[status.toLowerCase()] ?? EXCLUSIVE_SHELF[BookStatus.Want]
+  );
 }
 
 // OWASP's list of characters with which a spreadsheet starts a formula.

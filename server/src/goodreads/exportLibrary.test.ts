@@ -344,6 +344,10 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     const text = await (await download(GOODREADS_EXPORT_PATH, largeToken)).text();
     const rows = parse<Record<string, string>>(text, { bom: true, columns: true });
     expect(rows).toHaveLength(1_002);
-    expect(rows.find((row) => row.Title === "Old Record")).toMatchObject({ "Date Added": "2015/05/05", ISBN: '=""' });
+    expect(rows.find((row) => row.Title === "Old Record")).toMatchObject({
+      "Date Added": "2015/05/05",
+      ISBN: '=""',
+      "Exclusive Shelf": "currently-reading",
+    });
   });
 });
