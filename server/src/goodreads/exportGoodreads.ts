@@ -57,7 +57,7 @@ export const EXCLUSIVE_SHELF: Readonly<Record<BookStatus, string>> = {
 };
 
 function shelfOf(status: string): string {
-  // Records before version 4 kept the status capitalised.
+  // Early records kept the status capitalised.
   return (
     (EXCLUSIVE_SHELF as Readonly<Record<string, string>>)[status.toLowerCase()] ?? EXCLUSIVE_SHELF[BookStatus.Want]
   );
