@@ -12,6 +12,8 @@ export class SettingsPage {
   readonly version: Locator;
   readonly confirmation: Locator;
   readonly moreActions: Locator;
+  readonly exportLibrary: Locator;
+  readonly exportSheet: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator("div.ion-page:not(.ion-page-hidden):has(> ion-content .settings-version)");
@@ -24,6 +26,8 @@ export class SettingsPage {
     this.version = this.root.locator(".settings-version");
     this.confirmation = page.locator("ion-alert", { hasText: "Really sign out?" });
     this.moreActions = this.root.getByRole("button", { name: "More actions" });
+    this.exportLibrary = this.root.locator("ion-item", { hasText: "Export Library" });
+    this.exportSheet = page.locator("ion-action-sheet", { hasText: "Export Library" });
   }
 
   async goto(): Promise<void> {
@@ -34,6 +38,15 @@ export class SettingsPage {
   async waitUntilShown(): Promise<void> {
     // Loaded, not necessarily in view: an announcement may stand over the tab.
     await this.version.getByText("(web)").waitFor();
+  }
+
+  exportChoice(name: "Folira JSON" | "Goodreads CSV" | "Cancel"): Locator {
+    return this.exportSheet.getByRole("button", { name, exact: true });
+  }
+
+  /** The export's progress or outcome beside its row. */
+  exportNote(text: string | RegExp): Locator {
+    return this.exportLibrary.locator("ion-note").getByText(text);
   }
 
   confirmationButton(name: "Cancel" | "Sign Out"): Locator {

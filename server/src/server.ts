@@ -24,6 +24,7 @@ import { registerCors } from "./cors.ts";
 import { registerDocuments, type DocumentsService } from "./documents/index.ts";
 import { deleteFilesOf, registerFiles } from "./files/index.ts";
 import { registerGoodreadsImport } from "./goodreads/index.ts";
+import { registerLibraryExport } from "./goodreads/exportRoutes.ts";
 import type { Settings } from "./settings.ts";
 import { createIdentityTokens, type IdentityTokens } from "./tokens/index.ts";
 import { registerCompression } from "./web/compression.ts";
@@ -132,6 +133,7 @@ async function registerModules(context: ModuleContext): Promise<CloseStep[]> {
   });
   await registerCatalogueProxy(app, { db, settings });
   await registerGoodreadsImport(app, { documents, verifier });
+  registerLibraryExport(app, { db, verifier });
   return closeSteps;
 }
 

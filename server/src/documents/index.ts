@@ -23,6 +23,7 @@ import { CHANGE_LOG_TTL_MS, type Deliver, type DocumentStorage, type StoredDoc }
 
 export type { BatchPlan, DocBatch, OwnDocument } from "./engine.ts";
 export type { EncodedDoc, EncodedDocs, ReadVersions } from "./encodedBatch.ts";
+export { accountPages, type PagedDocument } from "./accountPages.ts";
 export { documentMigrations } from "./migrations.ts";
 export { deleteAccountDocumentsOf } from "./operatorDeletion.ts";
 export { setProfileAdmin } from "./profileAdmin.ts";

@@ -1,11 +1,12 @@
-import { LIMITS, StoreError, type ClientMessage, type Pong, type ServerMessage } from "@folira/protocol";
 import {
-  fitsInBytes,
-  reconnectDelay,
-  type MessageEventLike,
-  type SocketLike,
-  type WebSocketConstructor,
-} from "./socket.ts";
+  fitsInUtf8Bytes,
+  LIMITS,
+  StoreError,
+  type ClientMessage,
+  type Pong,
+  type ServerMessage,
+} from "@folira/protocol";
+import { reconnectDelay, type MessageEventLike, type SocketLike, type WebSocketConstructor } from "./socket.ts";
 
 /** A request that is retried until it gets an answer: after a dropped connection it is sent again. */
 export interface Call {
@@ -352,7 +353,7 @@ export class Connection {
       const text = call.encode(id);
       // The server closes a connection without an identity on a large message, and the call would be sent
       // again on every new one: answer it here as the server answers requests without an identity.
-      if (this.token === null && !fitsInBytes(text, LIMITS.maxUnsignedMessageBytes)) {
+      if (this.token === null && !fitsInUtf8Bytes(text, LIMITS.maxUnsignedMessageBytes)) {
         this.onCallReply(call, state, {
           type: "error",
           id,

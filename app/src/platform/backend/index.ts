@@ -20,3 +20,4 @@ export {
   type FilesClientOptions,
 } from "./filesClient.ts";
 export { postGoodreadsImport } from "./importFunction.ts";
+export { downloadLibraryExport, type ExportDownload } from "./libraryExport.ts";

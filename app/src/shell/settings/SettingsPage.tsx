@@ -28,6 +28,7 @@ import { PrefKey, sharedPref } from "../preferences.ts";
 import { appRoutes } from "../routeTable.tsx";
 import { Routes } from "../routes.ts";
 import { feedbackLink } from "./feedbackLink.ts";
+import { ExportLibraryRow } from "./ExportLibraryRow.tsx";
 import { MaintenanceMenu } from "./MaintenanceMenu.tsx";
 import "./settings.css";
 
@@ -126,6 +127,7 @@ export function SettingsPage() {
               <IonLabel>Import from Goodreads</IonLabel>
             </IonItem>
           ) : null}
+          <ExportLibraryRow />
           <IonItem href={feedbackLink()} detail={false}>
             <IonLabel>Send Feedback</IonLabel>
             <IonIcon slot="end" icon={mailOutline} aria-hidden="true" />
