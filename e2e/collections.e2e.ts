@@ -249,15 +249,17 @@ describe("book collections", () => {
     const all = new CollectionPage(page, "book-page");
     await all.goto("/main/library/books/any");
     await all.summary.filter({ hasText: "Showing 200 books, sorted by added" }).waitFor();
-    expect(await all.rows.count()).toBe(90);
+    expect(await all.drawnCount()).toBe(90);
     expect(await all.backToTop.count()).toBe(0);
 
     for (const drawn of [180, 200]) {
       await all.scrollToEnd();
-      await expect.poll(() => all.rows.count()).toBe(drawn);
+      await expect.poll(() => all.drawnCount()).toBe(drawn);
     }
     await all.backToTop.waitFor();
-    expect((await all.shownTitles()).at(-1)).toBe("Book 200");
+    // Only the rows on screen are in the page: at the end they are the last books.
+    await all.scrollToEnd();
+    await expect.poll(async () => (await all.shownTitles()).at(-1)).toBe("Book 200");
     expect(await all.scrollTop()).toBeGreaterThan(0);
     await all.backToTop.click();
     await expect.poll(() => all.scrollTop()).toBe(0);
@@ -266,7 +268,7 @@ describe("book collections", () => {
     const wishList = new CollectionPage(page, "book-by-status-page");
     await wishList.goto("/main/library/books/status/want");
     await wishList.summary.filter({ hasText: "Showing 200 / 200 books" }).waitFor();
-    expect(await wishList.rows.count()).toBe(90);
+    expect(await wishList.drawnCount()).toBe(90);
     console.expect();
   });
 
