@@ -1,25 +1,33 @@
 /**
  * The texts of a list of items in their normal form, each distinct text once, built once for the many
- * searches of a typist. A search scores each distinct text at most once, skips a text whose letters alone
- * rule it out, and, while the query only grows, skips the texts the previous query already ruled out: a
- * longer query never lies closer to a text than its beginning did.
+ * searches of a typist. A query is scored word by word: each word's distance to a text is worked out at
+ * most once per text, skipped where the text's letters alone rule it out, and kept for the next keystroke,
+ * which mostly repeats the words before it.
  */
 import { substringDistanceTo } from "./editDistance.ts";
 import { normalizeText } from "./normalizeText.ts";
 
+/** One text of an item, or alternatives of which a query may use only one (the authors of a book). */
+export type FuzzyKey = string | readonly string[];
+
 export interface FuzzyIndex<T> {
   readonly items: readonly T[];
-  readonly keys: (item: T) => readonly string[];
+  readonly keys: (item: T) => readonly FuzzyKey[];
   /** The distinct normal texts. */
   readonly texts: readonly string[];
   /** For each text, one bit per character class (char code mod 32) that occurs in it. */
   readonly letters: Int32Array;
-  /** The ids of item i's texts are itemTexts[itemStarts[i]] up to itemTexts[itemStarts[i + 1]]. */
+  /** Item i's ways of taking one of each of its alternatives are the groups itemStarts[i] to itemStarts[i + 1]. */
   readonly itemStarts: Int32Array;
-  readonly itemTexts: Int32Array;
-  /** The last pattern searched and, for each text, its distance or a lower bound of it. */
-  last: { pattern: string; distances: Int32Array } | null;
+  /** The text ids of group g are groupTexts[groupStarts[g]] up to groupTexts[groupStarts[g + 1]]. */
+  readonly groupStarts: Int32Array;
+  readonly groupTexts: Int32Array;
+  /** Each word searched lately: its distance to each text, -1 where not yet worked out. */
+  readonly words: Map<string, Int32Array>;
 }
+
+// Words whose distances are kept: those of a few queries back.
+const WORDS_KEPT = 48;
 
 function lettersOf(text: string): number {
   let mask = 0;
@@ -27,42 +35,61 @@ function lettersOf(text: string): number {
   return mask;
 }
 
-export function buildFuzzyIndex<T>(items: readonly T[], keys: (item: T) => readonly string[]): FuzzyIndex<T> {
+/** Every way of taking all single texts and one text of each list of alternatives. */
+function groupsOf(keys: readonly FuzzyKey[]): string[][] {
+  let groups: string[][] = [[]];
+  for (const key of keys) {
+    if (typeof key === "string") {
+      for (const group of groups) group.push(key);
+    } else if (key.length > 0) {
+      groups = groups.flatMap((group) => key.map((text) => [...group, text]));
+    }
+  }
+  return groups[0]?.length === 0 ? [] : groups;
+}
+
+export function buildFuzzyIndex<T>(items: readonly T[], keys: (item: T) => readonly FuzzyKey[]): FuzzyIndex<T> {
   const ids = new Map<string, number>();
   const texts: string[] = [];
   const itemStarts = new Int32Array(items.length + 1);
-  const owned: number[] = [];
+  const groupStarts: number[] = [];
+  const groupTexts: number[] = [];
   items.forEach((item, index) => {
-    itemStarts[index] = owned.length;
-    for (const key of keys(item)) {
-      const text = normalizeText(key);
-      let id = ids.get(text);
-      if (id === undefined) {
-        id = texts.length;
-        ids.set(text, id);
-        texts.push(text);
+    itemStarts[index] = groupStarts.length;
+    for (const group of groupsOf(keys(item))) {
+      groupStarts.push(groupTexts.length);
+      for (const key of group) {
+        const text = normalizeText(key);
+        let id = ids.get(text);
+        if (id === undefined) {
+          id = texts.length;
+          ids.set(text, id);
+          texts.push(text);
+        }
+        groupTexts.push(id);
       }
-      owned.push(id);
     }
   });
-  itemStarts[items.length] = owned.length;
+  itemStarts[items.length] = groupStarts.length;
+  groupStarts.push(groupTexts.length);
   return {
     items,
     keys,
     texts,
     letters: Int32Array.from(texts, lettersOf),
     itemStarts,
-    itemTexts: Int32Array.from(owned),
-    last: null,
+    groupStarts: Int32Array.from(groupStarts),
+    groupTexts: Int32Array.from(groupTexts),
+    words: new Map(),
   };
 }
 
-/** How many of the pattern's characters fall in each character class, and the classes it uses. */
-function classCounts(pattern: string): { mask: number; counts: Int32Array } {
+/** How many of the word's characters fall in each character class, and the classes it uses. */
+function classCounts(word: string): { mask: number; counts: Int32Array } {
   const counts = new Int32Array(32);
   let mask = 0;
-  for (let i = 0; i < pattern.length; i++) {
-    const letterClass = pattern.charCodeAt(i) & 31;
+  for (let i = 0; i < word.length; i++) {
+    const letterClass = word.charCodeAt(i) & 31;
     counts[letterClass] = (counts[letterClass] ?? 0) + 1;
     mask |= 1 << letterClass;
   }
@@ -70,29 +97,37 @@ function classCounts(pattern: string): { mask: number; counts: Int32Array } {
 }
 
 /**
- * The distance of `pattern` to each text, or for a text that cannot be within `threshold` a lower bound
- * above it. Each character of the pattern whose class does not occur in a text costs an edit at least.
+ * The distance of one word to text `id`; or, when the word's characters missing from the text already
+ * cost more than `limit` edits, that lower bound instead.
  */
-export function textDistances<T>(index: FuzzyIndex<T>, pattern: string, threshold: number): Int32Array {
-  const m = pattern.length;
-  const distance = substringDistanceTo(pattern);
-  const { mask, counts } = classCounts(pattern);
-  const previous = index.last !== null && pattern.startsWith(index.last.pattern) ? index.last.distances : null;
-  const distances = new Int32Array(index.texts.length);
-  for (let id = 0; id < distances.length; id++) {
-    let bound = previous?.[id] ?? 0;
-    let missing = mask & ~(index.letters[id] ?? 0);
+export type WordDistance = (id: number, limit: number) => number;
+
+export function wordDistance<T>(index: FuzzyIndex<T>, word: string): WordDistance {
+  let known = index.words.get(word);
+  if (known === undefined) {
+    if (index.words.size >= WORDS_KEPT) index.words.clear();
+    known = new Int32Array(index.texts.length).fill(-1);
+    index.words.set(word, known);
+  }
+  const memo = known;
+  const distance = substringDistanceTo(word);
+  const { mask, counts } = classCounts(word);
+  const { letters, texts } = index;
+  return (id, limit) => {
+    const exact = memo[id] ?? -1;
+    if (exact >= 0) return exact;
+    let missing = mask & ~(letters[id] ?? 0);
     if (missing !== 0) {
-      let lettersBound = 0;
+      let bound = 0;
       while (missing !== 0) {
         const lowest = missing & -missing;
-        lettersBound += counts[31 - Math.clz32(lowest)] ?? 0;
+        bound += counts[31 - Math.clz32(lowest)] ?? 0;
         missing ^= lowest;
       }
-      if (lettersBound > bound) bound = lettersBound;
+      if (bound > limit) return bound;
     }
-    distances[id] = bound / m > threshold ? bound : distance(index.texts[id] ?? "");
-  }
-  index.last = { pattern, distances };
-  return distances;
+    const found = distance(texts[id] ?? "");
+    memo[id] = found;
+    return found;
+  };
 }

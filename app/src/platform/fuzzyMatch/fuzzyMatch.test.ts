@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fuzzyScore, fuzzySearch } from "./index.ts";
+import { fuzzyScore, fuzzySearch, normalizeText } from "./index.ts";
 
 describe("the fuzzy matcher", () => {
   it.each([
@@ -35,12 +35,19 @@ describe("the fuzzy matcher", () => {
       { name: "zola", texts: ["Thérèse Raquin", "Émile Zola"] },
       { name: "untitled", texts: [] },
     ];
-    // Each item scored on its own, without the index.
+    // Each item scored on its own, without the index, by its best text; the shorter of two as near.
     const plainSearch = (query: string, threshold: number) =>
       items
-        .map((item) => ({ item, score: Math.min(Infinity, ...item.texts.map((text) => fuzzyScore(query, text))) }))
+        .map((item) => {
+          const scored = item.texts.map((text) => ({
+            score: fuzzyScore(query, text),
+            length: normalizeText(text).length,
+          }));
+          scored.sort((a, b) => a.score - b.score || a.length - b.length);
+          return { item, ...(scored[0] ?? { score: Infinity, length: 0 }) };
+        })
         .filter((result) => result.score <= threshold)
-        .sort((a, b) => a.score - b.score)
+        .sort((a, b) => a.score - b.score || a.length - b.length)
         .map((result) => [result.item.name, result.score]);
 
     it.each([

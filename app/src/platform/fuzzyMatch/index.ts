@@ -2,21 +2,25 @@
  * The fuzzy text matcher: scores a query against texts from 0 (the query occurs exactly) to 1 (nothing
  * alike) and keeps what scores no more than a threshold, best first.
  *
- * A score is the fewest edits that turn the query into a part of the text, divided by the query's length,
- * with case, accents and runs of spaces ignored. So 0.1 admits one slip in ten letters, and 0.4 a
- * misspelt or half-typed word. Measured at 5,000 books: Fuse.js 7 (threshold 0.4) about 25 ms a query and
- * 55 ms for the slowest of ten typical ones, fast-fuzzy's trie 26 and 37 ms; this bit-parallel scorer
- * about 2 ms, and about 0.5 ms a keystroke over an index of the library's distinct texts (fuzzyIndex.ts).
+ * A score is the fewest edits that turn each word of the query into a part of the texts, added up and
+ * divided by the query's length, with case, accents and runs of spaces ignored. So 0.1 admits one slip in
+ * ten letters, and 0.4 a misspelt or half-typed word. The words may stand in any order and in different
+ * texts of an item ("hobbit tolkien" finds The Hobbit by J. R. R. Tolkien); a query that occurs whole in
+ * a text scores no worse than before it was split. Scoring by words keeps each word within one machine
+ * word of the bit-parallel scorer, so a pasted long query costs what its words cost.
  */
 import { substringDistanceTo } from "./editDistance.ts";
-import { buildFuzzyIndex, textDistances, type FuzzyIndex } from "./fuzzyIndex.ts";
+import { buildFuzzyIndex, wordDistance, type FuzzyIndex, type FuzzyKey } from "./fuzzyIndex.ts";
 import { normalizeText } from "./normalizeText.ts";
 
-export { normalizeText };
+export { normalizeText, type FuzzyKey };
 
 export interface FuzzyMatcherOptions<T> {
-  /** The texts of an item; an item scores its best text. The same function for the same items reuses their index. */
-  keys: (item: T) => readonly string[];
+  /**
+   * The texts of an item; a list among them holds alternatives, of which a query uses one (each author on
+   * their own). The same function for the same items reuses their index.
+   */
+  keys: (item: T) => readonly FuzzyKey[];
   /** 0 exact only, 1 anything. */
   threshold: number;
 }
@@ -26,18 +30,35 @@ export interface FuzzyResult<T> {
   score: number;
 }
 
+/** A result and the length of the texts it was found in: the shorter, the more of them the query covers. */
+interface Ranked<T> extends FuzzyResult<T> {
+  length: number;
+}
+
+const wordsOf = (pattern: string): string[] => pattern.split(" ");
+
 /** The score of `query` against one text; both are normalised first. */
 export function fuzzyScore(query: string, text: string): number {
   const pattern = normalizeText(query);
   if (pattern.length === 0) return 0;
-  return substringDistanceTo(pattern)(normalizeText(text)) / pattern.length;
+  const normal = normalizeText(text);
+  const edits = wordsOf(pattern).reduce((sum, word) => sum + substringDistanceTo(word)(normal), 0);
+  return edits / pattern.length;
+}
+
+/** The most edits that a query of `length` characters may need within `threshold`. */
+function allowedEdits(threshold: number, length: number): number {
+  let edits = Math.max(0, Math.floor(threshold * length));
+  while ((edits + 1) / length <= threshold) edits++;
+  while (edits > 0 && edits / length > threshold) edits--;
+  return edits;
 }
 
 // The index of the items searched last: a typist searches the same library at every keystroke.
 const indexes = new WeakMap<readonly unknown[], FuzzyIndex<unknown>>();
 
 /** The index of these items and keys, reused while the list holds the same items. */
-function indexOf<T>(items: readonly T[], keys: (item: T) => readonly string[]): FuzzyIndex<T> {
+function indexOf<T>(items: readonly T[], keys: (item: T) => readonly FuzzyKey[]): FuzzyIndex<T> {
   const known = indexes.get(items) as FuzzyIndex<T> | undefined;
   // A list changed in place is indexed afresh.
   if (
@@ -54,29 +75,66 @@ function indexOf<T>(items: readonly T[], keys: (item: T) => readonly string[]): 
 }
 
 /** Indexes the items ahead of their first search, as when the reader enters a search field. */
-export function prepareFuzzySearch<T>(items: readonly T[], keys: (item: T) => readonly string[]): void {
+export function prepareFuzzySearch<T>(items: readonly T[], keys: (item: T) => readonly FuzzyKey[]): void {
   indexOf(items, keys);
 }
 
 /**
- * The items that match `query` within the threshold, best score first; items of equal score keep their
- * given order. An empty query matches nothing.
+ * The items that match `query` within the threshold, best score first; among equal scores, the item whose
+ * matched texts are shorter (the query covers more of them: "Dune" before "Dune Messiah"), then the given
+ * order. An empty query matches nothing.
  */
 export function fuzzySearch<T>(items: readonly T[], query: string, options: FuzzyMatcherOptions<T>): FuzzyResult<T>[] {
   const pattern = normalizeText(query);
   if (pattern.length === 0) return [];
   const index = indexOf(items, options.keys);
-  const distances = textDistances(index, pattern, options.threshold);
-  const { itemStarts, itemTexts } = index;
-  const results: FuzzyResult<T>[] = [];
-  for (let i = 0; i < index.items.length; i++) {
-    let best = Infinity;
-    for (let k = itemStarts[i] ?? 0; k < (itemStarts[i + 1] ?? 0); k++) {
-      best = Math.min(best, distances[itemTexts[k] ?? 0] ?? Infinity);
+  // The longest words first: they cost the most edits, so a text far from the query is left soonest.
+  const distances = wordsOf(pattern)
+    .sort((a, b) => b.length - a.length)
+    .map((word) => wordDistance(index, word));
+  const allowed = allowedEdits(options.threshold, pattern.length);
+  const { itemStarts, groupStarts, groupTexts, texts } = index;
+  // The nearest text of each word in group g, and how long those texts are together.
+  const matchedLength = (g: number, edits: number): number => {
+    const used = new Set<number>();
+    for (const distance of distances) {
+      let nearest = Infinity;
+      let id = -1;
+      for (let k = groupStarts[g] ?? 0; k < (groupStarts[g + 1] ?? 0); k++) {
+        const found = distance(groupTexts[k] ?? 0, edits);
+        if (found < nearest) [nearest, id] = [found, groupTexts[k] ?? 0];
+      }
+      used.add(id);
     }
-    const score = best / pattern.length;
-    if (score <= options.threshold) results.push({ item: index.items[i] as T, score });
+    let length = 0;
+    for (const id of used) length += texts[id]?.length ?? 0;
+    return length;
+  };
+  const results: Ranked<T>[] = [];
+  for (let i = 0; i < index.items.length; i++) {
+    // The fewest edits over the item's groups, and among groups as near, the shortest matched texts.
+    let best = allowed;
+    let bestLength = Infinity;
+    for (let g = itemStarts[i] ?? 0; g < (itemStarts[i + 1] ?? 0); g++) {
+      const from = groupStarts[g] ?? 0;
+      const to = groupStarts[g + 1] ?? 0;
+      let edits = 0;
+      for (const distance of distances) {
+        let nearest = Infinity;
+        for (let k = from; k < to && nearest > 0; k++) {
+          nearest = Math.min(nearest, distance(groupTexts[k] ?? 0, best - edits));
+        }
+        edits += nearest;
+        if (edits > best) break;
+      }
+      if (edits > best) continue;
+      const length = matchedLength(g, edits);
+      if (edits < best || length < bestLength) [best, bestLength] = [edits, length];
+    }
+    if (bestLength < Infinity) {
+      results.push({ item: index.items[i] as T, score: best / pattern.length, length: bestLength });
+    }
   }
-  // Array sort is stable: equal scores stay in the order given.
-  return results.sort((a, b) => a.score - b.score);
+  // Array sort is stable: equal scores of equally long texts stay in the order given.
+  return results.sort((a, b) => a.score - b.score || a.length - b.length).map(({ item, score }) => ({ item, score }));
 }
