@@ -17,6 +17,11 @@ export interface FuzzyIndex<T> {
   readonly texts: readonly string[];
   /** For each text, one bit per character class (char code mod 32) that occurs in it. */
   readonly letters: Int32Array;
+  /** Every character of the texts as a small number, the texts one after another: text i is codes[textStarts[i]] up to codes[textStarts[i + 1]]. */
+  readonly codes: Uint16Array;
+  readonly textStarts: Int32Array;
+  /** The small number of each character that occurs in the texts. */
+  readonly alphabet: ReadonlyMap<number, number>;
   /** Item i's ways of taking one of each of its alternatives are the groups itemStarts[i] to itemStarts[i + 1]. */
   readonly itemStarts: Int32Array;
   /** The text ids of group g are groupTexts[groupStarts[g]] up to groupTexts[groupStarts[g + 1]]. */
@@ -35,48 +40,81 @@ function lettersOf(text: string): number {
   return mask;
 }
 
-/** Every way of taking all single texts and one text of each list of alternatives. */
-function groupsOf(keys: readonly FuzzyKey[]): string[][] {
-  let groups: string[][] = [[]];
-  for (const key of keys) {
-    if (typeof key === "string") {
-      for (const group of groups) group.push(key);
-    } else if (key.length > 0) {
-      groups = groups.flatMap((group) => key.map((text) => [...group, text]));
-    }
-  }
-  return groups[0]?.length === 0 ? [] : groups;
-}
-
 export function buildFuzzyIndex<T>(items: readonly T[], keys: (item: T) => readonly FuzzyKey[]): FuzzyIndex<T> {
   const ids = new Map<string, number>();
   const texts: string[] = [];
+  const idOf = (key: string): number => {
+    const text = normalizeText(key);
+    let id = ids.get(text);
+    if (id === undefined) {
+      id = texts.length;
+      ids.set(text, id);
+      texts.push(text);
+    }
+    return id;
+  };
   const itemStarts = new Int32Array(items.length + 1);
   const groupStarts: number[] = [];
   const groupTexts: number[] = [];
-  items.forEach((item, index) => {
+  for (let index = 0; index < items.length; index++) {
     itemStarts[index] = groupStarts.length;
-    for (const group of groupsOf(keys(item))) {
-      groupStarts.push(groupTexts.length);
-      for (const key of group) {
-        const text = normalizeText(key);
-        let id = ids.get(text);
-        if (id === undefined) {
-          id = texts.length;
-          ids.set(text, id);
-          texts.push(text);
-        }
-        groupTexts.push(id);
-      }
+    const singles: number[] = [];
+    let lists: number[][] | null = null;
+    for (const key of keys(items[index] as T)) {
+      if (typeof key === "string") singles.push(idOf(key));
+      else if (key.length > 0) (lists ??= []).push(key.map(idOf));
     }
-  });
+    if (lists === null) {
+      if (singles.length > 0) {
+        groupStarts.push(groupTexts.length);
+        for (const id of singles) groupTexts.push(id);
+      }
+      continue;
+    }
+    // Every way of taking all single texts and one text of each list of alternatives.
+    let groups: number[][] = [singles];
+    for (const alternatives of lists) {
+      groups = groups.flatMap((group) => alternatives.map((id) => [...group, id]));
+    }
+    for (const group of groups) {
+      groupStarts.push(groupTexts.length);
+      for (const id of group) groupTexts.push(id);
+    }
+  }
   itemStarts[items.length] = groupStarts.length;
   groupStarts.push(groupTexts.length);
+
+  const textStarts = new Int32Array(texts.length + 1);
+  let total = 0;
+  texts.forEach((text, i) => {
+    textStarts[i] = total;
+    total += text.length;
+  });
+  textStarts[texts.length] = total;
+  // Characters numbered as they first occur; a table of all UTF-16 units looks them up fastest.
+  const numbers = new Int32Array(65_536).fill(-1);
+  const alphabet = new Map<number, number>();
+  const codes = new Uint16Array(total);
+  let at = 0;
+  for (const text of texts) {
+    for (let j = 0; j < text.length; j++) {
+      const char = text.charCodeAt(j);
+      let code = numbers[char] as number;
+      if (code < 0) {
+        code = numbers[char] = alphabet.size;
+        alphabet.set(char, code);
+      }
+      codes[at++] = code;
+    }
+  }
   return {
     items,
     keys,
     texts,
     letters: Int32Array.from(texts, lettersOf),
+    codes,
+    textStarts,
+    alphabet,
     itemStarts,
     groupStarts: Int32Array.from(groupStarts),
     groupTexts: Int32Array.from(groupTexts),
@@ -97,37 +135,86 @@ function classCounts(word: string): { mask: number; counts: Int32Array } {
 }
 
 /**
- * The distance of one word to text `id`; or, when the word's characters missing from the text already
- * cost more than `limit` edits, that lower bound instead.
+ * The distance of `word` to each text whose limit is not negative; where the word's characters missing
+ * from a text already cost more than its limit, that lower bound instead. Texts of limit -1 get 0.
  */
-export type WordDistance = (id: number, limit: number) => number;
-
-export function wordDistance<T>(index: FuzzyIndex<T>, word: string): WordDistance {
+export function wordDistances<T>(index: FuzzyIndex<T>, word: string, limits: Int32Array): Int32Array {
   let known = index.words.get(word);
   if (known === undefined) {
     if (index.words.size >= WORDS_KEPT) index.words.clear();
     known = new Int32Array(index.texts.length).fill(-1);
     index.words.set(word, known);
   }
-  const memo = known;
-  const distance = substringDistanceTo(word);
+  const distance = substringDistanceIn(index, word);
   const { mask, counts } = classCounts(word);
-  const { letters, texts } = index;
-  return (id, limit) => {
-    const exact = memo[id] ?? -1;
-    if (exact >= 0) return exact;
-    let missing = mask & ~(letters[id] ?? 0);
-    if (missing !== 0) {
-      let bound = 0;
-      while (missing !== 0) {
-        const lowest = missing & -missing;
-        bound += counts[31 - Math.clz32(lowest)] ?? 0;
-        missing ^= lowest;
-      }
-      if (bound > limit) return bound;
+  const { letters } = index;
+  const found = new Int32Array(limits.length);
+  for (let id = 0; id < limits.length; id++) {
+    const limit = limits[id] as number;
+    if (limit < 0) continue;
+    const exact = known[id] as number;
+    if (exact >= 0) {
+      found[id] = exact;
+      continue;
     }
-    const found = distance(texts[id] ?? "");
-    memo[id] = found;
-    return found;
+    let missing = mask & ~(letters[id] as number);
+    let bound = 0;
+    while (missing !== 0) {
+      const lowest = missing & -missing;
+      bound += counts[31 - Math.clz32(lowest)] as number;
+      missing ^= lowest;
+    }
+    if (bound > limit) {
+      found[id] = bound;
+    } else {
+      known[id] = found[id] = distance(id);
+    }
+  }
+  return found;
+}
+
+/**
+ * The fewest edits that turn `word` into some substring of text `id`: Myers' bit-parallel algorithm as in
+ * editDistance.ts, over the index's character numbers, which keeps the inner loop to typed arrays.
+ */
+function substringDistanceIn<T>(index: FuzzyIndex<T>, word: string): (id: number) => number {
+  const m = word.length;
+  const { codes, textStarts, texts } = index;
+  if (m > 31) {
+    const plain = substringDistanceTo(word);
+    return (id) => plain(texts[id] ?? "");
+  }
+  // Where each character stands in the word, as bits; characters that no text holds match nothing.
+  const peq = new Int32Array(index.alphabet.size);
+  for (let i = 0; i < m; i++) {
+    const code = index.alphabet.get(word.charCodeAt(i));
+    if (code !== undefined) peq[code] = (peq[code] ?? 0) | (1 << i);
+  }
+  const last = 1 << (m - 1);
+  return (id) => {
+    let pv = -1;
+    let mv = 0;
+    let score = m;
+    let best = m;
+    const end = textStarts[id + 1] ?? 0;
+    // Indexes within the arrays always hold a number.
+    for (let j = textStarts[id] ?? 0; j < end; j++) {
+      const eq = peq[codes[j] as number] as number;
+      const xv = eq | mv;
+      const xh = (((eq & pv) + pv) ^ pv) | eq;
+      let ph = mv | ~(xh | pv);
+      let mh = pv & xh;
+      if (ph & last) score++;
+      else if (mh & last) score--;
+      ph <<= 1;
+      mh <<= 1;
+      pv = mh | ~(xv | ph);
+      mv = ph & xv;
+      if (score < best) {
+        best = score;
+        if (best === 0) break;
+      }
+    }
+    return best;
   };
 }

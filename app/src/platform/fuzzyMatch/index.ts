@@ -10,7 +10,7 @@
  * word of the bit-parallel scorer, so a pasted long query costs what its words cost.
  */
 import { substringDistanceTo } from "./editDistance.ts";
-import { buildFuzzyIndex, wordDistance, type FuzzyIndex, type FuzzyKey } from "./fuzzyIndex.ts";
+import { buildFuzzyIndex, wordDistances, type FuzzyIndex, type FuzzyKey } from "./fuzzyIndex.ts";
 import { normalizeText } from "./normalizeText.ts";
 
 export { normalizeText, type FuzzyKey };
@@ -88,24 +88,42 @@ export function fuzzySearch<T>(items: readonly T[], query: string, options: Fuzz
   const pattern = normalizeText(query);
   if (pattern.length === 0) return [];
   const index = indexOf(items, options.keys);
-  // The longest words first: they cost the most edits, so a text far from the query is left soonest.
-  const distances = wordsOf(pattern)
-    .sort((a, b) => b.length - a.length)
-    .map((word) => wordDistance(index, word));
-  const allowed = allowedEdits(options.threshold, pattern.length);
   const { itemStarts, groupStarts, groupTexts, texts } = index;
-  // The nearest text of each word in group g, and how long those texts are together.
-  const matchedLength = (g: number, edits: number): number => {
-    const used = new Set<number>();
-    for (const distance of distances) {
-      let nearest = Infinity;
-      let id = -1;
-      for (let k = groupStarts[g] ?? 0; k < (groupStarts[g + 1] ?? 0); k++) {
-        const found = distance(groupTexts[k] ?? 0, edits);
-        if (found < nearest) [nearest, id] = [found, groupTexts[k] ?? 0];
+  const allowed = allowedEdits(options.threshold, pattern.length);
+  const groups = groupStarts.length - 1;
+  // Word by word over the groups still within the allowed edits, the longest words first: they cost the
+  // most edits, so a group far from the query drops out soonest and its texts are not scored again.
+  const edits = new Int32Array(groups);
+  const nearestText = wordsOf(pattern).map(() => new Int32Array(groups));
+  const words = wordsOf(pattern)
+    .map((word, order) => ({ word, order }))
+    .sort((a, b) => b.word.length - a.word.length);
+  for (const { word, order } of words) {
+    const limits = new Int32Array(texts.length).fill(-1);
+    for (let g = 0; g < groups; g++) {
+      const left = allowed - (edits[g] as number);
+      if (left < 0) continue;
+      for (let k = groupStarts[g] as number; k < (groupStarts[g + 1] as number); k++) {
+        const id = groupTexts[k] as number;
+        if (left > (limits[id] as number)) limits[id] = left;
       }
-      used.add(id);
     }
+    const distances = wordDistances(index, word, limits);
+    const chosen = nearestText[order] as Int32Array;
+    for (let g = 0; g < groups; g++) {
+      if ((edits[g] as number) > allowed) continue;
+      let nearest = Infinity;
+      for (let k = groupStarts[g] as number; k < (groupStarts[g + 1] as number); k++) {
+        const id = groupTexts[k] as number;
+        const distance = distances[id] as number;
+        if (distance < nearest) [nearest, chosen[g]] = [distance, id];
+      }
+      edits[g] = (edits[g] as number) + nearest;
+    }
+  }
+  // How long the texts are that the words were found in: the shorter, the more of them the query covers.
+  const matchedLength = (g: number): number => {
+    const used = new Set(nearestText.map((chosen) => chosen[g] as number));
     let length = 0;
     for (const id of used) length += texts[id]?.length ?? 0;
     return length;
@@ -113,27 +131,15 @@ export function fuzzySearch<T>(items: readonly T[], query: string, options: Fuzz
   const results: Ranked<T>[] = [];
   for (let i = 0; i < index.items.length; i++) {
     // The fewest edits over the item's groups, and among groups as near, the shortest matched texts.
-    let best = allowed;
+    let best = allowed + 1;
     let bestLength = Infinity;
-    for (let g = itemStarts[i] ?? 0; g < (itemStarts[i + 1] ?? 0); g++) {
-      const from = groupStarts[g] ?? 0;
-      const to = groupStarts[g + 1] ?? 0;
-      let edits = 0;
-      for (const distance of distances) {
-        let nearest = Infinity;
-        for (let k = from; k < to && nearest > 0; k++) {
-          nearest = Math.min(nearest, distance(groupTexts[k] ?? 0, best - edits));
-        }
-        edits += nearest;
-        if (edits > best) break;
-      }
-      if (edits > best) continue;
-      const length = matchedLength(g, edits);
-      if (edits < best || length < bestLength) [best, bestLength] = [edits, length];
+    for (let g = itemStarts[i] as number; g < (itemStarts[i + 1] as number); g++) {
+      const groupEdits = edits[g] as number;
+      if (groupEdits > allowed || groupEdits > best) continue;
+      const length = matchedLength(g);
+      if (groupEdits < best || length < bestLength) [best, bestLength] = [groupEdits, length];
     }
-    if (bestLength < Infinity) {
-      results.push({ item: index.items[i] as T, score: best / pattern.length, length: bestLength });
-    }
+    if (best <= allowed) results.push({ item: index.items[i] as T, score: best / pattern.length, length: bestLength });
   }
   // Array sort is stable: equal scores of equally long texts stay in the order given.
   return results.sort((a, b) => a.score - b.score || a.length - b.length).map(({ item, score }) => ({ item, score }));
