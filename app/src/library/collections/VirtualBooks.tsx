@@ -1,5 +1,5 @@
 import { IonList } from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from "react";
 import type { Book } from "../../records/index.ts";
 import { BookGrid, BookGridItem, BookListItem } from "../views/index.ts";
@@ -7,7 +7,7 @@ import { gridColumns, type BookItemSize } from "../views/gridColumns.ts";
 import { useContentScroll, useViewportWidth } from "./useContentScroll.ts";
 
 // Rows drawn beyond each edge of the screen, so that a quick flick finds them ready.
-const OVERSCAN = 6;
+const OVERSCAN = 4;
 // First guesses of a row's height until it is measured.
 const LIST_ROW_PX: Readonly<Record<BookItemSize, number>> = { normal: 93, small: 68, tiny: 68 };
 const GRID_ROW_PX = 260;
@@ -37,13 +37,20 @@ function VirtualRows({ count, estimate, rowKey, frame, row }: VirtualRowsProps) 
     overscan: OVERSCAN,
     scrollMargin: scroll.offset,
     initialRect: initialRect(),
+    // A page that is not shown yet lays its rows out at no height: that is no measurement.
+    measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimate,
   });
   const items = virtualizer.getVirtualItems();
   const first = items[0]?.start ?? scroll.offset;
+  // Rows are keyed by a slot, not by their book: a row that scrolls out, or a re-sort, hands its elements
+  // to the next book instead of building new ones, which costs far more than filling them anew. Slots
+  // never repeat within the drawn range, as long as there are at least as many as rows drawn.
+  const slots = useRef(64);
+  while (slots.current < items.length) slots.current *= 2;
   const rows = (
     <div className="virtual-rows" style={{ transform: `translateY(${first - scroll.offset}px)` }}>
       {items.map((item) => (
-        <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
+        <div key={item.index % slots.current} data-index={item.index} ref={virtualizer.measureElement}>
           {row(item.index)}
         </div>
       ))}
@@ -73,13 +80,23 @@ interface ListRowProps {
 }
 
 const ListRow = memo(function ListRow({ book, size, onClick, deletable }: ListRowProps) {
+  const holder = useRef<HTMLDivElement>(null);
+  const shown = useRef(book.id);
+  // A row swiped open stays with its book: when its slot takes another book, it closes.
+  useEffect(() => {
+    if (shown.current === book.id) return;
+    shown.current = book.id;
+    void holder.current?.querySelector("ion-item-sliding")?.close();
+  }, [book.id]);
   return (
-    <BookListItem
-      book={book}
-      size={size}
-      onClick={onClick}
-      deletable={typeof deletable === "function" ? deletable(book) : deletable}
-    />
+    <div ref={holder}>
+      <BookListItem
+        book={book}
+        size={size}
+        onClick={onClick}
+        deletable={typeof deletable === "function" ? deletable(book) : deletable}
+      />
+    </div>
   );
 });
 
@@ -123,8 +140,9 @@ const GridRow = memo(function GridRow({
 }) {
   return (
     <BookGrid className="book-collection-grid">
-      {books.map((book) => (
-        <BookGridItem key={book.id} book={book} size={size} onClick={onClick} />
+      {books.map((book, place) => (
+        // By place, like the rows: a cell holds no state of its own.
+        <BookGridItem key={place} book={book} size={size} onClick={onClick} />
       ))}
     </BookGrid>
   );
