@@ -272,6 +272,41 @@ describe("book collections", () => {
     console.expect();
   });
 
+  it("puts only the rows on screen into the page, the right books in them after a re-sort and a scroll", async () => {
+    const many: SeedBook[] = Array.from({ length: 450 }, (_, i) => ({
+      title: `Title ${String((i * 7) % 450).padStart(3, "0")}`,
+      authors: ["A. Writer"],
+      createdAt: now() - i * 60,
+    }));
+    const { page, console } = await openReader(many);
+    const all = new CollectionPage(page, "book-page");
+    await all.goto("/main/library/books/any");
+    await all.summary.filter({ hasText: "Showing 450 books, sorted by added" }).waitFor();
+    await all.rows.first().waitFor();
+    expect(await all.drawnCount()).toBe(90);
+    const drawn = await all.rows.count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(30);
+    expect(await all.shownTitles()).toEqual(many.slice(0, drawn).map((book) => book.title));
+
+    await all.choose("Sort Order", "Title");
+    await all.summary.filter({ hasText: "sorted by title" }).waitFor();
+    const byTitle = many.map((book) => book.title).sort();
+    await expect.poll(() => all.shownTitles()).toEqual(byTitle.slice(0, drawn));
+
+    // Further down, the rows hold a run of the sorted books that goes on from where the screen is.
+    await all.content.evaluate(async (content) => {
+      const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      scroller.scrollTop = 3000;
+    });
+    await expect.poll(async () => (await all.shownTitles())[0]).not.toBe(byTitle[0]);
+    const shown = await all.shownTitles();
+    const from = byTitle.indexOf(shown[0] ?? "");
+    expect(from).toBeGreaterThan(0);
+    expect(shown).toEqual(byTitle.slice(from, from + shown.length));
+    console.expect();
+  });
+
   it("shows what each page has when it has no books, and a list that does not exist as an error", async () => {
     const empty = await openReader([]);
     const all = new CollectionPage(empty.page, "book-page");
