@@ -75,6 +75,12 @@ describe("searchLibrary", () => {
       // The words may not meet two authors of one book.
       expect(ids(searchLibrary(library, "pratchett gaiman", "author", "strict"))).toEqual([]);
     });
+
+    it("finds a pasted title without the books that share only its short words", () => {
+      const pasted = "The Fellowship of the Ring: Being the First Part of The Lord of the Rings";
+      expect(ids(searchLibrary(library, pasted, "all"))).toEqual(["fellowship"]);
+      expect(ids(searchLibrary(library, "the remains of the day by kazuo ishiguro", "all"))).toEqual(["remains"]);
+    });
   });
 
   it("finds nothing for an empty query", () => {

@@ -40,7 +40,7 @@ describe("the fuzzy matcher", () => {
       items
         .map((item) => {
           const scored = item.texts.map((text) => ({
-            score: fuzzyScore(query, text),
+            score: fuzzyScore(query, text, threshold),
             length: normalizeText(text).length,
           }));
           scored.sort((a, b) => a.score - b.score || a.length - b.length);

@@ -5,9 +5,10 @@
  * A score is the fewest edits that turn each word of the query into a part of the texts, added up and
  * divided by the query's length, with case, accents and runs of spaces ignored. So 0.1 admits one slip in
  * ten letters, and 0.4 a misspelt or half-typed word. The words may stand in any order and in different
- * texts of an item ("hobbit tolkien" finds The Hobbit by J. R. R. Tolkien); a query that occurs whole in
- * a text scores no worse than before it was split. Scoring by words keeps each word within one machine
- * word of the bit-parallel scorer, so a pasted long query costs what its words cost.
+ * texts of an item ("hobbit tolkien" finds The Hobbit by J. R. R. Tolkien), each word of more than three
+ * characters within its own share of the threshold (rounded up). A query of up to 31 characters is also scored whole, as one part of one
+ * text, and counts its better score. Scoring by words keeps each word within one machine word of the
+ * bit-parallel scorer, so a pasted long query costs what its words cost.
  */
 import { substringDistanceTo } from "./editDistance.ts";
 import { buildFuzzyIndex, wordDistances, type FuzzyIndex, type FuzzyKey } from "./fuzzyIndex.ts";
@@ -37,13 +38,30 @@ interface Ranked<T> extends FuzzyResult<T> {
 
 const wordsOf = (pattern: string): string[] => pattern.split(" ");
 
-/** The score of `query` against one text; both are normalised first. */
-export function fuzzyScore(query: string, text: string): number {
+// Words this short ("by", "the") may be missing altogether: a pasted query holds them, a title may not.
+const SHORT_WORD = 3;
+
+/** The most edits one word of a query may need on its own: its share of the threshold, rounded up. */
+const wordEdits = (word: string, threshold: number): number =>
+  word.length <= SHORT_WORD ? word.length : Math.ceil(threshold * word.length - 1e-9);
+
+// Up to one machine word of the bit-parallel scorer, a query is also scored whole.
+const WHOLE_QUERY_MAX = 31;
+
+/**
+ * The score of `query` against one text; both are normalised first. Under `threshold`, the words count
+ * only while each stays within its own share of it.
+ */
+export function fuzzyScore(query: string, text: string, threshold = 1): number {
   const pattern = normalizeText(query);
   if (pattern.length === 0) return 0;
   const normal = normalizeText(text);
-  const edits = wordsOf(pattern).reduce((sum, word) => sum + substringDistanceTo(word)(normal), 0);
-  return edits / pattern.length;
+  const whole = substringDistanceTo(pattern)(normal);
+  const edits = wordsOf(pattern).map((word) => ({ word, edits: substringDistanceTo(word)(normal) }));
+  const words = edits.every((found) => found.edits <= wordEdits(found.word, threshold))
+    ? edits.reduce((sum, found) => sum + found.edits, 0)
+    : Infinity;
+  return Math.min(whole, words) / pattern.length;
 }
 
 /** The most edits that a query of `length` characters may need within `threshold`. */
@@ -92,16 +110,18 @@ export function fuzzySearch<T>(items: readonly T[], query: string, options: Fuzz
   const allowed = allowedEdits(options.threshold, pattern.length);
   const groups = groupStarts.length - 1;
   // Word by word over the groups still within the allowed edits, the longest words first: they cost the
-  // most edits, so a group far from the query drops out soonest and its texts are not scored again.
+  // most edits, so a group far from the query drops out soonest and its texts are not scored again. A
+  // word beyond its own share of the threshold drops its group too, so that the short words of a long
+  // query cannot carry a book that matches none of its long ones.
   const edits = new Int32Array(groups);
-  const nearestText = wordsOf(pattern).map(() => new Int32Array(groups));
-  const words = wordsOf(pattern)
-    .map((word, order) => ({ word, order }))
-    .sort((a, b) => b.word.length - a.word.length);
-  for (const { word, order } of words) {
+  const words = wordsOf(pattern);
+  const nearestText = words.map(() => new Int32Array(groups));
+  const order = words.map((word, place) => ({ word, place })).sort((a, b) => b.word.length - a.word.length);
+  for (const { word, place } of order) {
+    const cap = wordEdits(word, options.threshold);
     const limits = new Int32Array(texts.length).fill(-1);
     for (let g = 0; g < groups; g++) {
-      const left = allowed - (edits[g] as number);
+      const left = Math.min(cap, allowed - (edits[g] as number));
       if (left < 0) continue;
       for (let k = groupStarts[g] as number; k < (groupStarts[g + 1] as number); k++) {
         const id = groupTexts[k] as number;
@@ -109,7 +129,7 @@ export function fuzzySearch<T>(items: readonly T[], query: string, options: Fuzz
       }
     }
     const distances = wordDistances(index, word, limits);
-    const chosen = nearestText[order] as Int32Array;
+    const chosen = nearestText[place] as Int32Array;
     for (let g = 0; g < groups; g++) {
       if ((edits[g] as number) > allowed) continue;
       let nearest = Infinity;
@@ -118,15 +138,31 @@ export function fuzzySearch<T>(items: readonly T[], query: string, options: Fuzz
         const distance = distances[id] as number;
         if (distance < nearest) [nearest, chosen[g]] = [distance, id];
       }
-      edits[g] = (edits[g] as number) + nearest;
+      edits[g] = nearest > cap ? allowed + 1 : (edits[g] as number) + nearest;
     }
   }
-  // How long the texts are that the words were found in: the shorter, the more of them the query covers.
-  const matchedLength = (g: number): number => {
+  // A query of several words that fits the scorer's machine word is also scored whole, in one text.
+  const whole = new Int32Array(groups).fill(allowed + 1);
+  const wholeText = new Int32Array(groups);
+  if (words.length > 1 && pattern.length <= WHOLE_QUERY_MAX) {
+    const distances = wordDistances(index, pattern, new Int32Array(texts.length).fill(allowed));
+    for (let g = 0; g < groups; g++) {
+      for (let k = groupStarts[g] as number; k < (groupStarts[g + 1] as number); k++) {
+        const id = groupTexts[k] as number;
+        const distance = distances[id] as number;
+        if (distance < (whole[g] as number)) [whole[g], wholeText[g]] = [distance, id];
+      }
+    }
+  }
+  // How long the texts are that the query was found in: the shorter, the more of them it covers.
+  const matched = (g: number): { edits: number; length: number } => {
+    if ((whole[g] as number) <= (edits[g] as number)) {
+      return { edits: whole[g] as number, length: texts[wholeText[g] as number]?.length ?? 0 };
+    }
     const used = new Set(nearestText.map((chosen) => chosen[g] as number));
     let length = 0;
     for (const id of used) length += texts[id]?.length ?? 0;
-    return length;
+    return { edits: edits[g] as number, length };
   };
   const results: Ranked<T>[] = [];
   for (let i = 0; i < index.items.length; i++) {
@@ -134,10 +170,9 @@ export function fuzzySearch<T>(items: readonly T[], query: string, options: Fuzz
     let best = allowed + 1;
     let bestLength = Infinity;
     for (let g = itemStarts[i] as number; g < (itemStarts[i + 1] as number); g++) {
-      const groupEdits = edits[g] as number;
-      if (groupEdits > allowed || groupEdits > best) continue;
-      const length = matchedLength(g);
-      if (groupEdits < best || length < bestLength) [best, bestLength] = [groupEdits, length];
+      if (Math.min(edits[g] as number, whole[g] as number) > Math.min(allowed, best)) continue;
+      const found = matched(g);
+      if (found.edits < best || found.length < bestLength) [best, bestLength] = [found.edits, found.length];
     }
     if (best <= allowed) results.push({ item: index.items[i] as T, score: best / pattern.length, length: bestLength });
   }
