@@ -10,6 +10,7 @@ import type { Book } from "@folira/app/src/records/book.ts";
 import { bookRecord } from "@folira/app/src/records/fixtures/bookRecord.ts";
 import { KNOWN_BOOKS, LIBRARY_SEARCH_CASES } from "@folira/app/src/library/tabs/fixtures/librarySearchCases.ts";
 import { prepareLibrarySearch, searchLibrary } from "@folira/app/src/library/tabs/searchLibrary.ts";
+import { forgetSearchedWords } from "@folira/app/src/platform/fuzzyMatch/index.ts";
 import { LOREM, seededRandom, titleAndAuthors, TITLE_WORDS, verdict } from "./fixtures.ts";
 import { againstTarget, describeRatios, describeTimes, ratios } from "./figures.ts";
 
@@ -89,11 +90,12 @@ export function benchLibrarySearch(): void {
   );
 
   // Per round: each query once, the slowest of the round, and the substring filter of the same queries.
-  // Each query meets an index built afresh (untimed unless `prepare` changes the library), so that no
-  // query finds the word distances of its own last round.
+  // Each query starts cold: no word distances kept from its last round. The texts of the library stay
+  // known, as they do while the app runs; a changed book's are new.
   const fresh = () => {
     const copy = [...books];
     prepareLibrarySearch(copy, "all");
+    forgetSearchedWords();
     return copy;
   };
   const series = (queries: readonly string[], prepare: () => readonly Book[] = fresh) => {
@@ -134,13 +136,15 @@ export function benchLibrarySearch(): void {
     `      slowest of each round ${describeTimes(long.slowest)} ${againstTarget(long.slowest, LONG_QUERY_MS)}`,
   );
 
-  // One book changed: a new library list, as the live query delivers it, indexed afresh by the next search.
+  // One book changed, with a new title: a new library list, as the live query delivers it, indexed anew
+  // by the next search.
   let changes = 0;
   const changed = () => {
+    forgetSearchedWords();
     changes += 1;
     const next = [...books];
     const at = changes % next.length;
-    next[at] = { ...(next[at] as Book), rating: changes % 5 };
+    next[at] = { ...(next[at] as Book), title: `Changed title ${changes}` };
     return next;
   };
   const rebuilt = series(["hobbit tolkien"], changed);

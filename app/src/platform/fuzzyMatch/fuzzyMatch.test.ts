@@ -62,6 +62,18 @@ describe("the fuzzy matcher", () => {
       }
     });
 
+    it("searches the next list of a library by what it holds, the texts of the last one reused", () => {
+      const first = [...items];
+      expect(fuzzySearch(first, "raquin", { keys: texts, threshold: 0.1 }).map((r) => r.item.name)).toEqual(["zola"]);
+      // One item replaced by a changed copy, as the live library delivers it.
+      const next = first.map((item) =>
+        item.name === "zola" ? { name: "zola", texts: ["Germinal", "Émile Zola"] } : item,
+      );
+      expect(fuzzySearch(next, "raquin", { keys: texts, threshold: 0.1 })).toEqual([]);
+      expect(fuzzySearch(next, "germinal", { keys: texts, threshold: 0.1 }).map((r) => r.item.name)).toEqual(["zola"]);
+      expect(fuzzySearch(first, "raquin", { keys: texts, threshold: 0.1 }).map((r) => r.item.name)).toEqual(["zola"]);
+    });
+
     it("indexes a list afresh once it has been changed in place", () => {
       const library = [{ name: "dune", texts: ["Dune"] }];
       expect(fuzzySearch(library, "emma", { keys: texts, threshold: 0.4 })).toEqual([]);

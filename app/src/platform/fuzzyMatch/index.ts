@@ -10,11 +10,11 @@
  * text, and counts its better score. Scoring by words keeps each word within one machine word of the
  * bit-parallel scorer, so a pasted long query costs what its words cost.
  */
-import { substringDistanceTo } from "./editDistance.ts";
-import { buildFuzzyIndex, wordDistances, type FuzzyIndex, type FuzzyKey } from "./fuzzyIndex.ts";
+import { MACHINE_WORD_UNITS, substringDistanceTo } from "./editDistance.ts";
+import { buildFuzzyIndex, forgetSearchedWords, wordDistances, type FuzzyIndex, type FuzzyKey } from "./fuzzyIndex.ts";
 import { normalizeText } from "./normalizeText.ts";
 
-export { normalizeText, type FuzzyKey };
+export { normalizeText, forgetSearchedWords, type FuzzyKey };
 
 export interface FuzzyMatcherOptions<T> {
   /**
@@ -44,9 +44,6 @@ const SHORT_WORD = 3;
 /** The most edits one word of a query may need on its own: its share of the threshold, rounded up. */
 const wordEdits = (word: string, threshold: number): number =>
   word.length <= SHORT_WORD ? word.length : Math.ceil(threshold * word.length - 1e-9);
-
-// Up to one machine word of the bit-parallel scorer, a query is also scored whole.
-const WHOLE_QUERY_MAX = 31;
 
 /**
  * The score of `query` against one text; both are normalised first. Under `threshold`, the words count
@@ -106,7 +103,8 @@ export function fuzzySearch<T>(items: readonly T[], query: string, options: Fuzz
   const pattern = normalizeText(query);
   if (pattern.length === 0) return [];
   const index = indexOf(items, options.keys);
-  const { itemStarts, groupStarts, groupTexts, texts } = index;
+  const { itemStarts, groupStarts, groupTexts } = index;
+  const { texts } = index.table;
   const allowed = allowedEdits(options.threshold, pattern.length);
   const groups = groupStarts.length - 1;
   // Word by word over the groups still within the allowed edits, the longest words first: they cost the
@@ -144,7 +142,7 @@ export function fuzzySearch<T>(items: readonly T[], query: string, options: Fuzz
   // A query of several words that fits the scorer's machine word is also scored whole, in one text.
   const whole = new Int32Array(groups).fill(allowed + 1);
   const wholeText = new Int32Array(groups);
-  if (words.length > 1 && pattern.length <= WHOLE_QUERY_MAX) {
+  if (words.length > 1 && pattern.length <= MACHINE_WORD_UNITS) {
     const distances = wordDistances(index, pattern, new Int32Array(texts.length).fill(allowed));
     for (let g = 0; g < groups; g++) {
       for (let k = groupStarts[g] as number; k < (groupStarts[g + 1] as number); k++) {
