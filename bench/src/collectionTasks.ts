@@ -4,14 +4,9 @@
  * pages on by scrolling to the end, and scrolls through the rows, at 5,000 books against the same steps
  * at 50 books in the same run. The target: no task over 50 ms at 5,000 books.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { RunningServer } from "@folira/server";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { CollectionPage } from "../../e2e/page-models/CollectionPage.ts";
-import { launchBrowser } from "../../e2e/support/browser.ts";
-import { buildApp, startBenchServer } from "./benchServer.ts";
+import { withBrowserBench } from "./benchServer.ts";
 import { againstTarget, describeTimes } from "./figures.ts";
 import { seedReader, type BenchReader } from "./libraryReaders.ts";
 import { ms } from "./fixtures.ts";
@@ -105,13 +100,7 @@ async function runSteps(reader: BenchReader): Promise<Record<Step, number>> {
 }
 
 export async function benchCollectionTasks(): Promise<void> {
-  const appDir = await mkdtemp(join(tmpdir(), "folira-bench-app-"));
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  try {
-    await buildApp(appDir);
-    server = await startBenchServer("collections", { appDir });
-    browser = await launchBrowser();
+  await withBrowserBench("collections", async (server, browser) => {
     const readers: BenchReader[] = [];
     for (const size of SIZES) readers.push(await seedReader(server, browser, size, "collections"));
     for (const reader of readers) await watchLongTasks(reader.opened.page);
@@ -137,14 +126,6 @@ export async function benchCollectionTasks(): Promise<void> {
         `      ${large.size} books ${describeTimes(many)}, longest of all ${ms(Math.max(...many))} ${againstTarget(many, LONG_TASK_MS)}`,
       );
     }
-    for (const reader of readers) {
-      if (reader.opened.pageErrors.length > 0) {
-        throw new Error(`The page of ${reader.size} books failed: ${reader.opened.pageErrors[0]?.message}`);
-      }
-    }
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await rm(appDir, { recursive: true, force: true });
-  }
+    return readers;
+  });
 }
