@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { CollectionPage } from "../../e2e/page-models/CollectionPage.ts";
 import { withBrowserBench } from "./benchServer.ts";
 import { againstTarget, describeTimes } from "./figures.ts";
-import { seedReader, type BenchReader } from "./libraryReaders.ts";
+import { seedReader, waitForCalm, type BenchReader } from "./libraryReaders.ts";
 import { ms } from "./fixtures.ts";
 
 const SIZES = [50, 5_000] as const;
@@ -59,6 +59,7 @@ async function runSteps(reader: BenchReader): Promise<Record<Step, number>> {
   await all.goto("/main/library/books/any");
   await all.summary.filter({ hasText: `Showing ${reader.size} books` }).waitFor({ timeout: 120_000 });
   await all.rows.first().waitFor();
+  await waitForCalm(page);
   const times = {} as Record<Step, number>;
   times["re-sort"] = Math.max(
     await longestTask(page, () => all.choose("Sort Order", "Title")),

@@ -1,7 +1,7 @@
 /** Readers of the browser benchmarks: a generated library of book-sized records, seeded at the server. */
 import { LIMITS } from "@folira/protocol";
 import type { RunningServer } from "@folira/server";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { storeSession } from "../../e2e/page-models/AppShell.ts";
 import { bookDoc, type StoredDoc } from "../../e2e/page-models/libraryStore.ts";
 import { newPage, type OpenedPage } from "../../e2e/support/browser.ts";
@@ -66,4 +66,22 @@ export async function seedReader(
   const opened = await newPage(browser, server.url);
   await storeSession(opened.page, server.url, session);
   return { size, opened };
+}
+
+/**
+ * Resolves once start-up's own work is done (the library read, the live query's first snapshot): frames
+ * come again without the gap of a long task, so that what is timed next is the screen's alone.
+ */
+export async function waitForCalm(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    let calm = 0;
+    let last = performance.now();
+    const until = last + 20_000;
+    while (calm < 30 && performance.now() < until) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      calm = now - last < 50 ? calm + 1 : 0;
+      last = now;
+    }
+  });
 }

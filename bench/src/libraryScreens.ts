@@ -12,7 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { withBrowserBench } from "./benchServer.ts";
 import { againstTarget, describeRatios, describeTimes, ratios } from "./figures.ts";
 import { median, ms, verdict } from "./fixtures.ts";
-import { seedReader, type BenchReader } from "./libraryReaders.ts";
+import { seedReader, waitForCalm, type BenchReader } from "./libraryReaders.ts";
 
 const SIZES = [50, 5_000, 20_000] as const;
 /** The sizes whose search keystrokes are timed. */
@@ -87,19 +87,7 @@ async function timeLibraryTab(reader: Reader): Promise<number> {
   await page.locator("#home-page ion-title", { hasText: "Reading" }).first().waitFor({ timeout: WAIT_MS });
   // The books are in once the Reading tab shows them or says there are none being read.
   await page.locator("#home-page .book-showcase, #home-page .notice").first().waitFor({ timeout: WAIT_MS });
-  // Start-up's own work done (the library read, the live query's first snapshot): frames come again
-  // without a gap of a long task, so that the tap measures the tab alone.
-  await page.evaluate(async () => {
-    let calm = 0;
-    let last = performance.now();
-    const until = last + 20_000;
-    while (calm < 30 && performance.now() < until) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      calm = now - last < 50 ? calm + 1 : 0;
-      last = now;
-    }
-  });
+  await waitForCalm(page);
   // No named functions in the page: it cannot see the helpers that the bundler gives them.
   return page.evaluate(
     async ({ selector, text }) => {
