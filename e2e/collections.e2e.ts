@@ -250,15 +250,17 @@ describe("book collections", () => {
     const all = new CollectionPage(page, "book-page");
     await all.goto("/main/library/books/any");
     await all.summary.filter({ hasText: "Showing 200 books, sorted by added" }).waitFor();
-    expect(await all.rows.count()).toBe(90);
+    expect(await all.drawnCount()).toBe(90);
     expect(await all.backToTop.count()).toBe(0);
 
     for (const drawn of [180, 200]) {
       await all.scrollToEnd();
-      await expect.poll(() => all.rows.count()).toBe(drawn);
+      await expect.poll(() => all.drawnCount()).toBe(drawn);
     }
     await all.backToTop.waitFor();
-    expect((await all.shownTitles()).at(-1)).toBe("Book 200");
+    // Only the rows on screen are in the page: at the end they are the last books.
+    await all.scrollToEnd();
+    await expect.poll(async () => (await all.shownTitles()).at(-1)).toBe("Book 200");
     expect(await all.scrollTop()).toBeGreaterThan(0);
     await tap(all.backToTop);
     await expect.poll(() => all.scrollTop()).toBe(0);
@@ -267,7 +269,42 @@ describe("book collections", () => {
     const wishList = new CollectionPage(page, "book-by-status-page");
     await wishList.goto("/main/library/books/status/want");
     await wishList.summary.filter({ hasText: "Showing 200 / 200 books" }).waitFor();
-    expect(await wishList.rows.count()).toBe(90);
+    expect(await wishList.drawnCount()).toBe(90);
+    console.expect();
+  });
+
+  it("puts only the rows on screen into the page, the right books in them after a re-sort and a scroll", async () => {
+    const many: SeedBook[] = Array.from({ length: 450 }, (_, i) => ({
+      title: `Title ${String((i * 7) % 450).padStart(3, "0")}`,
+      authors: ["A. Writer"],
+      createdAt: now() - i * 60,
+    }));
+    const { page, console } = await openReader(many);
+    const all = new CollectionPage(page, "book-page");
+    await all.goto("/main/library/books/any");
+    await all.summary.filter({ hasText: "Showing 450 books, sorted by added" }).waitFor();
+    await all.rows.first().waitFor();
+    expect(await all.drawnCount()).toBe(90);
+    const drawn = await all.rows.count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(30);
+    expect(await all.shownTitles()).toEqual(many.slice(0, drawn).map((book) => book.title));
+
+    await all.choose("Sort Order", "Title");
+    await all.summary.filter({ hasText: "sorted by title" }).waitFor();
+    const byTitle = many.map((book) => book.title).sort();
+    await expect.poll(() => all.shownTitles()).toEqual(byTitle.slice(0, drawn));
+
+    // Further down, the rows hold a run of the sorted books that goes on from where the screen is.
+    await all.content.evaluate(async (content) => {
+      const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      scroller.scrollTop = 3000;
+    });
+    await expect.poll(async () => (await all.shownTitles())[0]).not.toBe(byTitle[0]);
+    const shown = await all.shownTitles();
+    const from = byTitle.indexOf(shown[0] ?? "");
+    expect(from).toBeGreaterThan(0);
+    expect(shown).toEqual(byTitle.slice(from, from + shown.length));
     console.expect();
   });
 

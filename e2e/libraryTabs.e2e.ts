@@ -180,6 +180,27 @@ describe("the Reading and Library tabs", () => {
     reader.console.expect();
   });
 
+  it("puts only the showcases near the one in view into the page, with a bullet for every book being read", async () => {
+    // Latest status change first: Reading 01 leads.
+    const reading: SeedBook[] = Array.from({ length: 40 }, (_, i) => ({
+      title: `Reading ${String(i + 1).padStart(2, "0")}`,
+      status: "reading",
+      createdAt: now() - i * HOUR,
+    }));
+    const reader = await openReader(reading);
+    const tab = new ReadingTab(reader.page);
+    await tab.goto();
+    await tab.showcases.first().waitFor();
+    expect(await tab.bullets.count()).toBe(40);
+    expect(await tab.showcases.count()).toBeLessThan(8);
+
+    await tab.bullets.nth(30).click();
+    const inView = tab.root.locator(".reading-carousel .swiper-slide-active .book-showcase-title");
+    await expect.poll(() => inView.textContent()).toBe("Reading 31");
+    expect(await tab.showcases.count()).toBeLessThan(8);
+    reader.console.expect();
+  });
+
   it("keeps a tap on a showcase's status control to the control, and opens the book on any other tap", async () => {
     const reader = await openReader(LIBRARY);
     const reading = new ReadingTab(reader.page);

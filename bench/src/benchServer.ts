@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
 import { loadSettings, startServer, type RunningServer, type ServerOptions } from "@folira/server";
+import type { Browser } from "playwright-core";
 import { build } from "vite";
+import { launchBrowser, type OpenedPage } from "../../e2e/support/browser.ts";
 
 const APP_ROOT = fileURLToPath(new URL("../../app", import.meta.url));
 
@@ -57,4 +59,31 @@ export async function signUp(serverUrl: string, email: string): Promise<AccountS
   });
   if (!response.ok) throw new Error(`signUp answered ${response.status}: ${await response.text()}`);
   return (await response.json()) as AccountSession;
+}
+
+/**
+ * A browser benchmark: the app built into a folder of its own, served by a bench server named `name`, and
+ * Chromium; all three gone afterwards. The pages that `run` gives back must have raised no errors.
+ */
+export async function withBrowserBench(
+  name: string,
+  run: (server: RunningServer, browser: Browser) => Promise<readonly { size: number; opened: OpenedPage }[]>,
+): Promise<void> {
+  const appDir = await mkdtemp(join(tmpdir(), "folira-bench-app-"));
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    await buildApp(appDir);
+    server = await startBenchServer(name, { appDir });
+    browser = await launchBrowser();
+    for (const reader of await run(server, browser)) {
+      if (reader.opened.pageErrors.length > 0) {
+        throw new Error(`The page of ${reader.size} books failed: ${reader.opened.pageErrors[0]?.message}`);
+      }
+    }
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(appDir, { recursive: true, force: true });
+  }
 }

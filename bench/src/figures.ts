@@ -1,8 +1,12 @@
 /**
- * A benchmark figure as a ratio of two times measured in the same rounds: its rounds, median and spread,
- * whether the target holds, and whether the spread is too wide for that verdict to mean much.
+ * Benchmark figures: rounds, median and spread of times and of ratios measured round by round in the same
+ * run, and how a figure stands against its target, saying so when its spread is wider than its margin.
  */
-import { median, verdict } from "./fixtures.ts";
+import { median, ms, verdict } from "./fixtures.ts";
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))))] ?? NaN;
+}
 
 export interface RatioFigure {
   rounds: number;
@@ -12,11 +16,6 @@ export interface RatioFigure {
   high: number;
 }
 
-function percentile(sorted: readonly number[], fraction: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.round(fraction * (sorted.length - 1))));
-  return sorted[index] as number;
-}
-
 /** The ratio of each round's `measured` to its `baseline`. */
 export function ratioFigure(measured: readonly number[], baseline: readonly number[]): RatioFigure {
   if (measured.length !== baseline.length || measured.length === 0) throw new Error("Rounds do not pair up");
@@ -24,8 +23,8 @@ export function ratioFigure(measured: readonly number[], baseline: readonly numb
   return {
     rounds: ratios.length,
     median: median(ratios),
-    low: percentile(ratios, 0.1),
-    high: percentile(ratios, 0.9),
+    low: quantile(ratios, 0.1),
+    high: quantile(ratios, 0.9),
   };
 }
 
@@ -41,4 +40,43 @@ export function ratioLine(figure: RatioFigure, target: number): string {
     `ratio ${figure.median.toFixed(2)} (target <= ${target}) ${verdict(pass)}; ${spread}` +
     (wide ? "; spread wider than the margin to the target" : "")
   );
+}
+
+export interface Spread {
+  rounds: number;
+  median: number;
+  /** The middle half of the rounds lies between these. */
+  low: number;
+  high: number;
+}
+
+export function spreadOf(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { rounds: values.length, median: median(values), low: quantile(sorted, 0.25), high: quantile(sorted, 0.75) };
+}
+
+export function describeTimes(values: readonly number[]): string {
+  const { rounds, median: middle, low, high } = spreadOf(values);
+  return `${rounds} rounds, median ${ms(middle)}, spread ${ms(low)}-${ms(high)}`;
+}
+
+/**
+ * "target <= 5 ms PASS", and a note when the middle half of the rounds reaches past the target although
+ * the median does not (or the other way round): the figure's margin is smaller than its spread.
+ */
+export function againstTarget(values: readonly number[], target: number, unit = " ms"): string {
+  const { median: middle, low, high } = spreadOf(values);
+  const pass = middle <= target;
+  const unsure = pass ? high > target : low <= target;
+  return `(target <= ${target}${unit}) ${verdict(pass)}${unsure ? ", spread wider than its margin" : ""}`;
+}
+
+/** Per-round ratios of two series measured round by round in the same run. */
+export function ratios(values: readonly number[], baseline: readonly number[]): number[] {
+  return values.map((value, i) => value / (baseline[i] ?? NaN));
+}
+
+export function describeRatios(values: readonly number[]): string {
+  const { rounds, median: middle, low, high } = spreadOf(values);
+  return `${rounds} rounds, median ${middle.toFixed(2)}, spread ${low.toFixed(2)}-${high.toFixed(2)}`;
 }

@@ -1,54 +1,36 @@
 /**
- * The library screens in Chromium at 50 and at 5,000 books: the time from navigation until the Library tab
- * shows its status rows with their counts, and until the All Books page shows its first rows, each measured
- * in the page from its navigation start; and the time of one Library search keystroke, from the input event
- * until its results are painted. The built app is served by an in-process Folira server, the readers' books
- * seeded at the server.
+ * The library screens in Chromium at 50, 5,000 and 20,000 book-sized books: the app's start-up until the
+ * Library tab shows its status rows with their counts, measured in the page from its navigation start; the
+ * Library tab shown from the running app's Reading tab, from the tap on its tab button; the All Books page
+ * until its first rows; and the time of one Library search keystroke, from the input event until its
+ * results are painted. The built app is served by an in-process Folira server, the readers' books seeded
+ * at the server.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { LIMITS } from "@folira/protocol";
 import type { RunningServer } from "@folira/server";
 import type { Browser, Page } from "playwright-core";
-import { storeSession } from "../../e2e/page-models/AppShell.ts";
-import { bookDoc, type StoredDoc } from "../../e2e/page-models/libraryStore.ts";
-import { launchBrowser, newPage, type OpenedPage } from "../../e2e/support/browser.ts";
-import { buildApp, signUp, startBenchServer } from "./benchServer.ts";
-import { median, ms, seededRandom, titleAndAuthors, TITLE_WORDS, verdict } from "./fixtures.ts";
+import { withBrowserBench } from "./benchServer.ts";
+import { againstTarget, describeRatios, describeTimes, ratios } from "./figures.ts";
+import { median, ms, verdict } from "./fixtures.ts";
+import { seedReader, waitForCalm, type BenchReader } from "./libraryReaders.ts";
 
-const SIZES = [50, 5_000] as const;
+const SIZES = [50, 5_000, 20_000] as const;
+/** The sizes whose search keystrokes are timed. */
+const TYPED_SIZES: readonly number[] = [50, 5_000];
 const WARMUP = 2;
 const ROUNDS = 10;
 const KEYSTROKE_PASSES = 2;
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 1.5;
+const TARGET_RATIO_20K = 2.5;
 const FRAME_MS = 16;
-const WAIT_MS = 60_000;
+const WAIT_MS = 120_000;
 const TYPING_GAP_MS = 120;
 
 /** Typed a letter at a time: whole, misspelt and partial words, authors, and one that matches nothing. */
 const QUERIES = ["dune", "hobit", "atwood", "winter king", "murakmi", "zq"];
 
-const WORDS = [...TITLE_WORDS, "dune", "hobbit"];
-const STATUSES = ["want", "unread", "reading", "shelved", "finished", "abandoned"];
-
-/** The same library every run: titles of two to six words, one or two authors, every status; a few books
- * added in the last days and the rest over the years before, as a reader's library grows. */
-function library(uid: string, size: number): StoredDoc[] {
-  const random = seededRandom(size);
-  const now = Math.floor(Date.now() / 1000);
-  return Array.from({ length: size }, (_, index) => {
-    const { title: words, authors } = titleAndAuthors(random, WORDS);
-    const title = words.replace(/^./, (first) => first.toUpperCase());
-    const age = index < 3 ? (index + 1) * 3600 : 4 * 86_400 + Math.floor(random.next() * 5 * 365 * 86_400);
-    return bookDoc(uid, { title, authors, status: random.pick(STATUSES), createdAt: now - age });
-  });
-}
-
-interface Reader {
-  size: number;
-  opened: OpenedPage;
+interface Reader extends BenchReader {
+  startUp: number[];
   libraryTab: number[];
   allBooks: number[];
   keystrokePainted: number[];
@@ -57,21 +39,10 @@ interface Reader {
 }
 
 async function openReader(server: RunningServer, browser: Browser, size: number): Promise<Reader> {
-  const session = await signUp(server.url, `bench.library.${size}@example.test`);
-  const docs = library(session.uid, size);
-  for (let offset = 0; offset < docs.length; offset += LIMITS.maxWritesPerCommit) {
-    const chunk = docs.slice(offset, offset + LIMITS.maxWritesPerCommit);
-    await server.documents.writeBatch(
-      session.uid,
-      "books",
-      chunk.map((doc) => ({ id: doc.id, data: doc })),
-    );
-  }
-  const opened = await newPage(browser, server.url);
-  await storeSession(opened.page, server.url, session);
+  const reader = await seedReader(server, browser, size, "library");
   return {
-    size,
-    opened,
+    ...reader,
+    startUp: [],
     libraryTab: [],
     allBooks: [],
     keystrokePainted: [],
@@ -102,14 +73,36 @@ async function timeUntilShown(page: Page, path: string, selector: string, text: 
 }
 
 const countText = (size: number) => `${size} books`;
+const ALL_BOOKS_COUNT = "#book-page .library-entry-rows ion-item:first-child .library-entry-count";
 
-function timeLibraryTab(reader: Reader): Promise<number> {
+function timeStartUp(reader: Reader): Promise<number> {
   // The "All Books" row's count: drawn once the library is in, and with the library's size.
-  return timeUntilShown(
-    reader.opened.page,
-    "/main/library",
-    "#book-page .library-entry-rows ion-item:first-child .library-entry-count",
-    countText(reader.size),
+  return timeUntilShown(reader.opened.page, "/main/library", ALL_BOOKS_COUNT, countText(reader.size));
+}
+
+/** From a tap on the Library tab's button in the running app, shown on its Reading tab, to the count painted. */
+async function timeLibraryTab(reader: Reader): Promise<number> {
+  const page = reader.opened.page;
+  await page.goto("/main/reading");
+  await page.locator("#home-page ion-title", { hasText: "Reading" }).first().waitFor({ timeout: WAIT_MS });
+  // The books are in once the Reading tab shows them or says there are none being read.
+  await page.locator("#home-page .book-showcase, #home-page .notice").first().waitFor({ timeout: WAIT_MS });
+  await waitForCalm(page);
+  // No named functions in the page: it cannot see the helpers that the bundler gives them.
+  return page.evaluate(
+    async ({ selector, text }) => {
+      const button = document.querySelector<HTMLElement>('ion-tab-button[tab="books"]');
+      const start = performance.now();
+      button?.click();
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        for (const element of Array.from(document.querySelectorAll(selector))) {
+          const visible = element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+          if (visible && new RegExp(`(^|\\D)${text}`).test(element.textContent)) return performance.now() - start;
+        }
+      }
+    },
+    { selector: ALL_BOOKS_COUNT, text: countText(reader.size) },
   );
 }
 
@@ -218,21 +211,24 @@ async function clearSearch(page: Page): Promise<void> {
 }
 
 async function measure(readers: readonly Reader[]): Promise<void> {
-  // Alternating between the sizes, so that warming up and the machine's noise fall on both alike.
+  // Alternating between the sizes, so that warming up and the machine's noise fall on all alike.
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     for (const reader of readers) {
-      const tab = await timeLibraryTab(reader);
+      const startUp = await timeStartUp(reader);
       const all = await timeAllBooks(reader);
+      const tab = await timeLibraryTab(reader);
       if (round < WARMUP) continue;
-      reader.libraryTab.push(tab);
+      reader.startUp.push(startUp);
       reader.allBooks.push(all);
+      reader.libraryTab.push(tab);
     }
   }
-  for (const reader of readers) await timeLibraryTab(reader);
+  const typists = readers.filter((reader) => TYPED_SIZES.includes(reader.size));
+  for (const reader of typists) await timeStartUp(reader);
   // A first query per reader, uncounted, to warm the search and the result rows up.
   for (let pass = -1; pass < KEYSTROKE_PASSES; pass++) {
     for (const query of pass < 0 ? QUERIES.slice(0, 1) : QUERIES) {
-      for (const reader of readers) {
+      for (const reader of typists) {
         await clearSearch(reader.opened.page);
         for (let length = 1; length <= query.length; length++) {
           // A typist's pause, varied within a frame: a key comes at any point of the frame, not just after one.
@@ -249,55 +245,73 @@ async function measure(readers: readonly Reader[]): Promise<void> {
 }
 
 function report(readers: readonly Reader[]): void {
-  const [small, large] = readers as [Reader, Reader];
+  const [small, large, largest] = readers as [Reader, Reader, Reader];
   const keystrokes = small.keystrokePainted.length;
   console.log(
     `(f) the library screens in Chromium (${ROUNDS} loads each after ${WARMUP} warm-up, ${keystrokes} keystrokes)`,
   );
-  const figures: { name: string; of: (reader: Reader) => number[] }[] = [
-    { name: "Library tab shown (status rows with counts), from navigation", of: (reader) => reader.libraryTab },
-    { name: "All Books page shown (first rows), from navigation", of: (reader) => reader.allBooks },
-    { name: "search keystroke until painted", of: (reader) => reader.keystrokePainted },
+  const figures: { name: string; of: (reader: Reader) => number[]; targets: [Reader, number][] }[] = [
+    {
+      name: "start-up to the Library tab's first paint (status rows with counts), from navigation",
+      of: (reader) => reader.startUp,
+      targets: [
+        [large, TARGET_RATIO],
+        [largest, TARGET_RATIO_20K],
+      ],
+    },
+    {
+      name: "Library tab shown from the Reading tab, from the tap",
+      of: (reader) => reader.libraryTab,
+      targets: [
+        [large, TARGET_RATIO],
+        [largest, TARGET_RATIO_20K],
+      ],
+    },
+    {
+      name: "All Books page shown (first rows), from navigation",
+      of: (reader) => reader.allBooks,
+      targets: [
+        [large, TARGET_RATIO],
+        [largest, TARGET_RATIO_20K],
+      ],
+    },
   ];
   for (const figure of figures) {
     console.log(`    ${figure.name}:`);
     for (const reader of readers) {
-      console.log(`      ${String(reader.size).padStart(5)} books: median ${ms(median(figure.of(reader)))}`);
+      console.log(`      ${String(reader.size).padStart(5)} books: ${describeTimes(figure.of(reader))}`);
     }
-    const ratio = median(figure.of(large)) / median(figure.of(small));
-    console.log(`      5000/50: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${verdict(ratio <= TARGET_RATIO)}`);
+    for (const [reader, target] of figure.targets) {
+      // Per round: the sizes were measured one after the other in each round.
+      const perRound = ratios(figure.of(reader), figure.of(small));
+      console.log(
+        `      ${reader.size}/${small.size}: ${describeRatios(perRound)}; of the medians ${(median(figure.of(reader)) / median(figure.of(small))).toFixed(2)} ${againstTarget(perRound, target, "")}`,
+      );
+    }
   }
-  const keystroke = median(large.keystrokePainted);
+  const typists = readers.filter((reader) => TYPED_SIZES.includes(reader.size));
+  const [fewTyped, manyTyped] = typists as [Reader, Reader];
+  console.log(`    search keystroke until painted:`);
+  for (const reader of typists) {
+    console.log(`      ${String(reader.size).padStart(5)} books: ${describeTimes(reader.keystrokePainted)}`);
+  }
+  const keystroke = median(manyTyped.keystrokePainted);
   console.log(
-    `    keystroke at ${large.size} books: median ${ms(keystroke)} until painted (target <= ${FRAME_MS} ms) ${verdict(keystroke <= FRAME_MS)}; ` +
-      `slowest ${ms(Math.max(...large.keystrokePainted))}; ` +
-      `until the DOM changed ${ms(median(large.keystrokeChanged))} (${small.size} books: ${ms(median(small.keystrokeChanged))})`,
+    `    keystroke at ${manyTyped.size} books: median ${ms(keystroke)} until painted (target <= ${FRAME_MS} ms) ${verdict(keystroke <= FRAME_MS)}; ` +
+      `slowest ${ms(Math.max(...manyTyped.keystrokePainted))}; ` +
+      `until the DOM changed ${ms(median(manyTyped.keystrokeChanged))} (${fewTyped.size} books: ${ms(median(fewTyped.keystrokeChanged))})`,
   );
   console.log(
-    `    frames that changed the results per keystroke: median ${median(large.keystrokeFrames)} at ${large.size} books, ${median(small.keystrokeFrames)} at ${small.size}`,
+    `    frames that changed the results per keystroke: median ${median(manyTyped.keystrokeFrames)} at ${manyTyped.size} books, ${median(fewTyped.keystrokeFrames)} at ${fewTyped.size}`,
   );
 }
 
 export async function benchLibraryScreens(): Promise<void> {
-  const appDir = await mkdtemp(join(tmpdir(), "folira-bench-app-"));
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  try {
-    await buildApp(appDir);
-    server = await startBenchServer("screens", { appDir });
-    browser = await launchBrowser();
+  await withBrowserBench("screens", async (server, browser) => {
     const readers: Reader[] = [];
     for (const size of SIZES) readers.push(await openReader(server, browser, size));
     await measure(readers);
     report(readers);
-    for (const reader of readers) {
-      if (reader.opened.pageErrors.length > 0) {
-        throw new Error(`The page of ${reader.size} books failed: ${reader.opened.pageErrors[0]?.message}`);
-      }
-    }
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await rm(appDir, { recursive: true, force: true });
-  }
+    return readers;
+  });
 }

@@ -1,5 +1,6 @@
 /** `npm run bench`: every benchmark in one run, each with its baseline measured in the same run. */
 import "./testContext.ts";
+import { benchCollectionTasks } from "./collectionTasks.ts";
 import { benchFirstScreen } from "./firstScreen.ts";
 import { benchGoodreadsImport } from "./goodreadsImport.ts";
 import { benchIdentityTokens } from "./identityTokens.ts";
@@ -25,3 +26,4 @@ await benchImportLoad();
 await benchLibraryExport();
 await benchFirstScreen();
 await benchLibraryScreens();
+await benchCollectionTasks();

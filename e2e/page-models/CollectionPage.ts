@@ -54,6 +54,13 @@ export class CollectionPage {
     return [...rows, ...cells];
   }
 
+  /** How many rows the list holds: only those on screen are in the page. 0 without a list. */
+  async drawnCount(): Promise<number> {
+    const list = this.root.locator(".book-collection-list[data-rows]");
+    if ((await list.count()) === 0) return 0;
+    return Number(await list.getAttribute("data-rows"));
+  }
+
   row(title: string): Locator {
     return this.rows.filter({ has: this.page.locator("ion-label h2", { hasText: title }) });
   }

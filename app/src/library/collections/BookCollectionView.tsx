@@ -1,12 +1,12 @@
-import { IonList } from "@ionic/react";
 import { useMemo, type CSSProperties, type ReactElement } from "react";
 import type { Book } from "../../records/index.ts";
 import { AnalyticsEvent, logEvent } from "../../shell/analytics.ts";
 import { PrefKey, useSharedPref } from "../../shell/preferences.ts";
-import { BookCount, BookGrid, BookGridItem, BookListItem, Notice } from "../views/index.ts";
+import { BookCount, Notice } from "../views/index.ts";
 import { ButtonSelect } from "./ButtonSelect.tsx";
 import { sortBooks } from "./sortBooks.ts";
 import { SORT_ORDERS, SortOrder, sortOrderLabel, sortOrderWord } from "./sortOrder.ts";
+import { VirtualBookGrid, VirtualBookList } from "./VirtualBooks.tsx";
 import { VIEW_MODES, ViewMode, viewModeLabel, viewModeLayout } from "./viewMode.ts";
 import "./collections.css";
 
@@ -81,24 +81,10 @@ export function BookCollectionView({
         </p>
       )}
       {layout.kind === "list" && drawn.length > 0 ? (
-        <IonList className="book-collection-list">
-          {drawn.map((book) => (
-            <BookListItem
-              key={book.id}
-              book={book}
-              size={size}
-              onClick={onBookClick}
-              deletable={typeof deletable === "function" ? deletable(book) : deletable}
-            />
-          ))}
-        </IonList>
+        <VirtualBookList books={drawn} size={size} onBookClick={onBookClick} deletable={deletable} />
       ) : null}
       {layout.kind === "grid" && drawn.length > 0 ? (
-        <BookGrid className="book-collection-grid">
-          {drawn.map((book) => (
-            <BookGridItem key={book.id} book={book} size={size} onClick={onBookClick} />
-          ))}
-        </BookGrid>
+        <VirtualBookGrid books={drawn} size={size} onBookClick={onBookClick} />
       ) : null}
     </div>
   );

@@ -24,10 +24,19 @@ const COMPARES: Readonly<Record<string, Compare>> = {
   rating: (a, b) => a.rating - b.rating || seconds(a.modifiedAt) - seconds(b.modifiedAt),
   // Two different authors with the same last word are settled by the whole first author.
   author: (a, b) =>
-    compareText(authorSortKey(a), authorSortKey(b)) ||
-    compareText(a.authors[0] ?? "", b.authors[0] ?? "") ||
-    byTitle(a, b),
+    compareText(authorKey(a), authorKey(b)) || compareText(a.authors[0] ?? "", b.authors[0] ?? "") || byTitle(a, b),
 };
+
+// A sort compares each book many times: its author key is cut once per book, as long as the book lives.
+const authorKeys = new WeakMap<Book, string>();
+function authorKey(book: Book): string {
+  let key = authorKeys.get(book);
+  if (key === undefined) {
+    key = authorSortKey(book);
+    authorKeys.set(book, key);
+  }
+  return key;
+}
 
 /**
  * A sorted copy of `books` under a sort order text such as "-added". The copy is sorted ascending (stably)

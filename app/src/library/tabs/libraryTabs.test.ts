@@ -3,6 +3,7 @@ import type { Book } from "../../records/index.ts";
 import { bookRecord } from "../../records/fixtures/bookRecord.ts";
 import { Timestamp } from "../../store/timestamps.ts";
 import { groupByStatus, recentlyAdded, RECENTLY_ADDED_SECONDS } from "./groupBooks.ts";
+import { KNOWN_BOOKS, LIBRARY_SEARCH_CASES } from "./fixtures/librarySearchCases.ts";
 import { searchLibrary } from "./searchLibrary.ts";
 
 const NOW = 1_800_000_000;
@@ -49,6 +50,37 @@ describe("searchLibrary", () => {
     expect(ids(searchLibrary(twoAuthors, "Neil Gaiman", "author", "strict"))).toEqual(["good-omens"]);
     expect(ids(searchLibrary(twoAuthors, "Pratchett Gaiman", "author", "strict"))).toEqual([]);
     expect(ids(searchLibrary(twoAuthors, "Niel Gaimen", "author", "Strict"))).toEqual(["good-omens"]);
+  });
+
+  describe("over books that look alike", () => {
+    // Titles and authors that share words with the known books, as a real library has them.
+    const lookalikes = [
+      book("hobbit-guide", { title: "A Guide to the Hobbit", authors: ["David Day"] }),
+      book("tolkien-life", { title: "Tolkien: A Biography", authors: ["Humphrey Carpenter"] }),
+      book("dune-messiah", { title: "Dune Messiah", authors: ["Frank Herbert"] }),
+      book("day-night", { title: "The Day of the Jackal", authors: ["Frederick Forsyth"] }),
+      book("kafka-trial", { title: "The Trial", authors: ["Franz Kafka"] }),
+      book("austen-life", { title: "Jane Austen: A Life", authors: ["Claire Tomalin"] }),
+    ];
+    const library = [...lookalikes, ...KNOWN_BOOKS.map(({ id, title, authors }) => book(id, { title, authors }))];
+
+    it.each(LIBRARY_SEARCH_CASES)("puts first for %j: %s", (query, top) => {
+      expect(searchLibrary(library, query, "all")[0]?.id).toBe(top);
+    });
+
+    it("keeps a strict search to the words as typed, in the title and one author", () => {
+      expect(ids(searchLibrary(library, "hobbit tolkien", "all", "strict"))).toEqual(["hobbit"]);
+      expect(ids(searchLibrary(library, "hobit tolkein", "all", "strict"))).toEqual([]);
+      expect(ids(searchLibrary(library, "tolkien christopher", "author", "strict"))).toEqual(["silmarillion"]);
+      // The words may not meet two authors of one book.
+      expect(ids(searchLibrary(library, "pratchett gaiman", "author", "strict"))).toEqual([]);
+    });
+
+    it("finds a pasted title without the books that share only its short words", () => {
+      const pasted = "The Fellowship of the Ring: Being the First Part of The Lord of the Rings";
+      expect(ids(searchLibrary(library, pasted, "all"))).toEqual(["fellowship"]);
+      expect(ids(searchLibrary(library, "the remains of the day by kazuo ishiguro", "all"))).toEqual(["remains"]);
+    });
   });
 
   it("finds nothing for an empty query", () => {

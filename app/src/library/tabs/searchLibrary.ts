@@ -1,16 +1,17 @@
 /** The fuzzy search over the reader's own books: the Library tab's normal one and the search screen's strict one. */
 import type { Book } from "../../records/index.ts";
-import { fuzzySearch, prepareFuzzySearch } from "../../platform/fuzzyMatch/index.ts";
+import { fuzzySearch, prepareFuzzySearch, type FuzzyKey } from "../../platform/fuzzyMatch/index.ts";
 
 export const NORMAL_THRESHOLD = 0.4;
 export const STRICT_THRESHOLD = 0.1;
 
 // One function per field, so that the matcher reuses its index of the library from keystroke to keystroke.
-const titleKeys = (book: Book): readonly string[] => [book.title];
-const authorKeys = (book: Book): readonly string[] => book.authors;
-const allKeys = (book: Book): readonly string[] => [book.title, ...book.authors];
+// The authors are alternatives: a query's words may meet the title and one author, not two authors.
+const titleKeys = (book: Book): readonly FuzzyKey[] => [book.title];
+const authorKeys = (book: Book): readonly FuzzyKey[] => [book.authors];
+const allKeys = (book: Book): readonly FuzzyKey[] => [book.title, book.authors];
 
-function keysFor(field: string): (book: Book) => readonly string[] {
+function keysFor(field: string): (book: Book) => readonly FuzzyKey[] {
   switch (field) {
     case "title":
       return titleKeys;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fuzzyScore, fuzzySearch } from "./index.ts";
+import { fuzzyScore, fuzzySearch, normalizeText } from "./index.ts";
 
 describe("the fuzzy matcher", () => {
   it.each([
@@ -35,12 +35,19 @@ describe("the fuzzy matcher", () => {
       { name: "zola", texts: ["Thérèse Raquin", "Émile Zola"] },
       { name: "untitled", texts: [] },
     ];
-    // Each item scored on its own, without the index.
+    // Each item scored on its own, without the index, by its best text; the shorter of two as near.
     const plainSearch = (query: string, threshold: number) =>
       items
-        .map((item) => ({ item, score: Math.min(Infinity, ...item.texts.map((text) => fuzzyScore(query, text))) }))
+        .map((item) => {
+          const scored = item.texts.map((text) => ({
+            score: fuzzyScore(query, text, threshold),
+            length: normalizeText(text).length,
+          }));
+          scored.sort((a, b) => a.score - b.score || a.length - b.length);
+          return { item, ...(scored[0] ?? { score: Infinity, length: 0 }) };
+        })
         .filter((result) => result.score <= threshold)
-        .sort((a, b) => a.score - b.score)
+        .sort((a, b) => a.score - b.score || a.length - b.length)
         .map((result) => [result.item.name, result.score]);
 
     it.each([
@@ -53,6 +60,18 @@ describe("the fuzzy matcher", () => {
         const found = fuzzySearch(items, query, { keys: texts, threshold }).map((r) => [r.item.name, r.score]);
         expect(found, query).toEqual(plainSearch(query, threshold));
       }
+    });
+
+    it("searches the next list of a library by what it holds, the texts of the last one reused", () => {
+      const first = [...items];
+      expect(fuzzySearch(first, "raquin", { keys: texts, threshold: 0.1 }).map((r) => r.item.name)).toEqual(["zola"]);
+      // One item replaced by a changed copy, as the live library delivers it.
+      const next = first.map((item) =>
+        item.name === "zola" ? { name: "zola", texts: ["Germinal", "Émile Zola"] } : item,
+      );
+      expect(fuzzySearch(next, "raquin", { keys: texts, threshold: 0.1 })).toEqual([]);
+      expect(fuzzySearch(next, "germinal", { keys: texts, threshold: 0.1 }).map((r) => r.item.name)).toEqual(["zola"]);
+      expect(fuzzySearch(first, "raquin", { keys: texts, threshold: 0.1 }).map((r) => r.item.name)).toEqual(["zola"]);
     });
 
     it("indexes a list afresh once it has been changed in place", () => {
