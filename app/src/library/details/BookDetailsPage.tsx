@@ -8,6 +8,7 @@ import { updateBook } from "../../store/booksRepository.ts";
 import { bookQuery } from "../../store/queryCache.ts";
 import { PullToRefresh } from "../collections/CollectionPageParts.tsx";
 import { BookCover } from "../views/BookCover.tsx";
+import { BookReads } from "./BookReads.tsx";
 import { BookDetailsMenu } from "./BookDetailsMenu.tsx";
 import { BookDetailsTable } from "./BookDetailsTable.tsx";
 import { BookListPicker } from "./BookListPicker.tsx";
@@ -77,6 +78,7 @@ function BookDetails({ book }: { book: Book }) {
       <BookDetailsTable book={book} />
       <h2>Description</h2>
       <p className="book-details-description">{book.description === "" ? "No description" : book.description}</p>
+      <BookReads book={book} />
       <DevOnly>{() => <StatusTimeline events={book.statusEvents} />}</DevOnly>
     </div>
   );

@@ -1,0 +1,47 @@
+/** The reads of a book on its details screen, and the yearly goal on the Reading tab with its dialog. */
+import type { Locator, Page } from "playwright-core";
+
+const texts = async (locator: Locator): Promise<string[]> =>
+  (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
+
+export class BookReadsSection {
+  readonly root: Locator;
+  readonly heading: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator("#book-details-page:not(.ion-page-hidden)").getByRole("region", { name: "Reads" });
+    this.heading = this.root.getByRole("heading", { level: 2 });
+  }
+
+  /** Each read as "start | to finish". */
+  async rows(): Promise<string[]> {
+    const rows = await this.root.locator("tr").all();
+    return Promise.all(rows.map(async (row) => (await texts(row.locator("td"))).join(" | ")));
+  }
+}
+
+export class ReadingGoalSection {
+  readonly root: Locator;
+  readonly line: Locator;
+  readonly dialog: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator("#home-page").getByRole("region", { name: "Reading goal" });
+    this.line = this.root.locator(".reading-goal-line");
+    this.dialog = page.locator("ion-alert").filter({ hasText: "Reading Goal" });
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.root.locator("ion-button").filter({ hasText: name });
+  }
+
+  /** Types `books` into the open goal dialog and taps "Save". */
+  async enter(books: string): Promise<void> {
+    await this.dialog.locator("input").fill(books);
+    await this.dialog.getByRole("button", { name: "Save", exact: true }).click();
+  }
+
+  async lineText(): Promise<string> {
+    return (await texts(this.line))[0] ?? "";
+  }
+}

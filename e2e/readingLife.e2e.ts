@@ -1,0 +1,129 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Timestamp } from "@folira/protocol";
+import { describe, expect, it } from "vitest";
+import { watchConsoleErrors } from "./page-models/accountSupport.ts";
+import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
+import { ReadingTab } from "./page-models/LibraryTabs.ts";
+import { bookDoc, readDoc, seedLibrary, type StoredDoc } from "./page-models/libraryStore.ts";
+import { BookReadsSection, ReadingGoalSection } from "./page-models/ReadingLife.ts";
+import { useBrowserFlow } from "./support/flow.ts";
+import { openSignedIn, storePage } from "./support/reader.ts";
+
+const at = (year: number, month: number, date: number) => Timestamp.fromDate(new Date(year, month - 1, date, 12));
+
+function readBook(uid: string, title: string, events: [string, Timestamp][], fields: Partial<StoredDoc> = {}) {
+  const statusEvents = events.map(([status, createdAt]) => ({ status, createdAt }));
+  const status = statusEvents.at(-1)?.status ?? "want";
+  return {
+    ...bookDoc(uid, { title, status, createdAt: at(2020, 1, 1).seconds }),
+    statusEvents,
+    finishedAt: status === "finished" ? (statusEvents.at(-1)?.createdAt ?? null) : null,
+    ...fields,
+  };
+}
+
+const VIEWPORTS = [
+  ["phone", { width: 390, height: 844 }],
+  ["desktop", { width: 1280, height: 800 }],
+] as const;
+
+const shot = (name: string) => ({ path: join(tmpdir(), `${name}.png`) });
+
+describe("a reader's reading life", () => {
+  const flow = useBrowserFlow();
+
+  for (const [size, viewport] of VIEWPORTS) {
+    it(`at ${size} size, a finished book read again shows each read above the timeline`, async () => {
+      const opened = await openSignedIn(flow, "rereads", { page: { viewport } });
+      const dune = readBook(opened.session.uid, "Dune", [
+        ["reading", at(2024, 2, 1)],
+        ["finished", at(2024, 2, 20)],
+      ]);
+      await seedLibrary(opened.page, opened.session.idToken, [dune]);
+      const console = watchConsoleErrors(opened.page);
+      const details = new BookDetailsPage(opened.page);
+      const reads = new BookReadsSection(opened.page);
+      await details.goto("library", dune.id);
+      await details.title.filter({ hasText: "Dune" }).waitFor();
+      // One read is no reread.
+      expect(await reads.root.count()).toBe(0);
+
+      await details.chooseStatus("Reading");
+      await details.chooseStatus("Finished");
+      await expect.poll(() => reads.heading.textContent()).toBe("Read 2 times");
+      const today = new Date().toDateString();
+      expect(await reads.rows()).toEqual(["Thu Feb 01 2024 | to Tue Feb 20 2024", `${today} | to ${today}`]);
+      await reads.root.scrollIntoViewIfNeeded();
+      await opened.page.screenshot(shot(`rereads-${size}-light`));
+      await opened.page.emulateMedia({ colorScheme: "dark" });
+      await opened.page.screenshot(shot(`rereads-${size}-dark`));
+      console.expect();
+    });
+
+    it(`at ${size} size, the Reading tab sets a goal for this year and counts only its finished reads`, async () => {
+      const opened = await openSignedIn(flow, "goal", { page: { viewport } });
+      const { uid, idToken } = opened.session;
+      const now = new Date();
+      const year = now.getFullYear();
+      const thisYear = (month: number) => at(year, Math.min(month, now.getMonth() + 1), 1);
+      await seedLibrary(opened.page, idToken, [
+        // Finished this year, before any goal was set.
+        readBook(uid, "Emma", [
+          ["reading", thisYear(1)],
+          ["finished", thisYear(1)],
+        ]),
+        readBook(uid, "Ulysses", [
+          ["reading", thisYear(1)],
+          ["abandoned", thisYear(2)],
+        ]),
+        readBook(uid, "Carrie", [
+          ["reading", at(year - 1, 3, 1)],
+          ["finished", at(year - 1, 3, 9)],
+        ]),
+        readBook(uid, "Dune", [["reading", thisYear(1)]]),
+      ]);
+      const console = watchConsoleErrors(opened.page);
+      const tab = new ReadingTab(opened.page);
+      const goal = new ReadingGoalSection(opened.page);
+      await tab.goto();
+      await goal.button(`Set a ${year} Reading Goal`).click();
+      await goal.dialog.waitFor();
+      await goal.enter("0");
+      await expect.poll(() => goal.dialog.textContent()).toContain("Enter a whole number of books, 1 or more.");
+      await goal.enter("12");
+      await goal.dialog.waitFor({ state: "hidden" });
+
+      // An even pace: the goal's share of the days gone by the end of today, whole books only.
+      const dayOfYear =
+        Math.round(
+          (new Date(year, now.getMonth(), now.getDate()).getTime() - new Date(year, 0, 1).getTime()) / 86_400_000,
+        ) + 1;
+      const daysInYear = (new Date(year + 1, 0, 1).getTime() - new Date(year, 0, 1).getTime()) / 86_400_000;
+      const lead = 1 - Math.floor((12 * dayOfYear) / daysInYear);
+      const pace =
+        lead === 0
+          ? "On schedule"
+          : lead > 0
+            ? `${lead} ${lead === 1 ? "book" : "books"} ahead of schedule`
+            : `${-lead} ${lead === -1 ? "book" : "books"} behind`;
+      await expect.poll(() => goal.lineText()).toBe(`1 of 12 books ${pace}`);
+      const store = await storePage(opened);
+      await expect
+        .poll(async () => (await readDoc(store, idToken, "users", uid))?.readingGoals)
+        .toEqual({ [String(year)]: 12 });
+      await opened.page.screenshot(shot(`goal-${size}-light`));
+
+      // Kept across a restart, and changed in place.
+      await tab.goto();
+      await expect.poll(() => goal.lineText()).toBe(`1 of 12 books ${pace}`);
+      await goal.button("Change Goal").click();
+      await expect.poll(() => goal.dialog.locator("input").inputValue()).toBe("12");
+      await goal.enter("1");
+      await expect.poll(() => goal.lineText()).toMatch(/^1 of 1 book /);
+      await opened.page.emulateMedia({ colorScheme: "dark" });
+      await opened.page.screenshot(shot(`goal-${size}-dark`));
+      console.expect();
+    });
+  }
+});
