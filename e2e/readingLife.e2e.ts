@@ -6,7 +6,8 @@ import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
 import { ReadingTab } from "./page-models/LibraryTabs.ts";
 import { bookDoc, readDoc, seedLibrary, type StoredDoc } from "./page-models/libraryStore.ts";
-import { BookReadsSection, ReadingGoalSection } from "./page-models/ReadingLife.ts";
+import { BookReadsSection, ReadingGoalSection, StarTaps } from "./page-models/ReadingLife.ts";
+import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
 
@@ -123,6 +124,47 @@ describe("a reader's reading life", () => {
       await expect.poll(() => goal.lineText()).toMatch(/^1 of 1 book /);
       await opened.page.emulateMedia({ colorScheme: "dark" });
       await opened.page.screenshot(shot(`goal-${size}-dark`));
+      console.expect();
+    });
+
+    it(`at ${size} size, half stars come with their setting: off, a left-half tap is the whole star`, async () => {
+      const opened = await openSignedIn(flow, "halfstars", { page: { viewport } });
+      const { uid, idToken } = opened.session;
+      const emma = readBook(uid, "Emma", [["finished", at(2024, 5, 1)]]);
+      await seedLibrary(opened.page, idToken, [emma]);
+      const console = watchConsoleErrors(opened.page);
+      const store = await storePage(opened);
+      const storedRating = async () => (await readDoc(store, idToken, "books", emma.id))?.rating;
+      const details = new BookDetailsPage(opened.page);
+      const stars = new StarTaps(opened.page);
+
+      await details.goto("library", emma.id);
+      await details.heading("Rating").waitFor();
+      await stars.tap(4, "left");
+      await expect.poll(storedRating).toBe(0.8);
+      await expect.poll(() => stars.look()).toEqual(["full", "full", "full", "full", "empty"]);
+
+      const settings = new SettingsPage(opened.page);
+      await settings.goto();
+      const halfSwitch = settings.root.getByRole("switch", { name: "Half-Star Ratings" });
+      expect(await halfSwitch.isChecked()).toBe(false);
+      await halfSwitch.click();
+      await expect.poll(() => halfSwitch.isChecked()).toBe(true);
+
+      await details.goto("library", emma.id);
+      await details.heading("Rating").waitFor();
+      await stars.tap(4, "left");
+      await expect.poll(storedRating).toBe(0.7);
+      await expect.poll(() => stars.look()).toEqual(["full", "full", "full", "half", "empty"]);
+      await stars.stars.first().scrollIntoViewIfNeeded();
+      await opened.page.screenshot(shot(`halfstars-${size}-light`));
+      await stars.tap(2, "right");
+      await expect.poll(storedRating).toBe(0.4);
+      await stars.tap(1, "left");
+      await expect.poll(storedRating).toBe(0.1);
+      await expect.poll(() => stars.look()).toEqual(["half", "empty", "empty", "empty", "empty"]);
+      await opened.page.emulateMedia({ colorScheme: "dark" });
+      await opened.page.screenshot(shot(`halfstars-${size}-dark`));
       console.expect();
     });
   }

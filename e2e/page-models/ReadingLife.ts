@@ -45,3 +45,31 @@ export class ReadingGoalSection {
     return (await texts(this.line))[0] ?? "";
   }
 }
+
+/** The stars of the details screen, tapped on a half of their own. */
+export class StarTaps {
+  readonly stars: Locator;
+
+  constructor(readonly page: Page) {
+    this.stars = page
+      .locator("#book-details-page:not(.ion-page-hidden)")
+      .getByRole("group", { name: /^Rating/ })
+      .locator("ion-button");
+  }
+
+  async tap(star: number, half: "left" | "right"): Promise<void> {
+    const button = this.stars.nth(star - 1);
+    const box = await button.boundingBox();
+    if (box === null) throw new Error(`star ${star} is not on screen`);
+    await button.click({ position: { x: half === "left" ? box.width * 0.2 : box.width * 0.8, y: box.height / 2 } });
+  }
+
+  /** Each star as "full", "half" or "empty". */
+  look(): Promise<string[]> {
+    return this.stars.evaluateAll((buttons) =>
+      buttons.map((button) =>
+        button.dataset.filled === "true" ? "full" : button.dataset.half === "true" ? "half" : "empty",
+      ),
+    );
+  }
+}

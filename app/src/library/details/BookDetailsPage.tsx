@@ -3,6 +3,7 @@ import { useParams } from "react-router-dom";
 import { BookStatus, type Book } from "../../records/index.ts";
 import { DevOnly } from "../../shell/DevOnly.tsx";
 import { PageHeader } from "../../shell/PageHeader.tsx";
+import { PrefKey, sharedPref } from "../../shell/preferences.ts";
 import { Routes, tabLabel } from "../../shell/routes.ts";
 import { updateBook } from "../../store/booksRepository.ts";
 import { bookQuery } from "../../store/queryCache.ts";
@@ -58,6 +59,7 @@ export function BookDetailsPage() {
 }
 
 function BookDetails({ book }: { book: Book }) {
+  const [halfStars] = sharedPref(PrefKey.SettingHalfStars, false);
   return (
     <div className="book-details">
       <BookCover book={book} hideStatus className="book-details-cover" />
@@ -67,7 +69,11 @@ function BookDetails({ book }: { book: Book }) {
       {RATED_STATUSES.includes(book.status) ? (
         <>
           <h2>Rating</h2>
-          <RatingInput rating={book.rating} onChange={(rating) => updateBook(book.id, { rating })} />
+          <RatingInput
+            rating={book.rating}
+            halfStars={halfStars}
+            onChange={(rating) => updateBook(book.id, { rating })}
+          />
         </>
       ) : null}
       <h2>Book Lists</h2>
