@@ -88,7 +88,7 @@ describe("createBook", () => {
     const before = Timestamp.now();
     const id = await createBook(newBook({ title: "Dune", status: "reading" }));
     const stored = await storedData(id);
-    expect(stored).toMatchObject({ id, uid: run.uid, v: 10, title: "Dune", status: "reading", rating: 0, note: "" });
+    expect(stored).toMatchObject({ id, uid: run.uid, v: 11, title: "Dune", status: "reading", rating: 0, note: "" });
     const events = stored.statusEvents as unknown as StatusEvent[];
     expect(events).toHaveLength(1);
     expect(events[0]?.status).toBe("reading");
@@ -306,9 +306,9 @@ describe("migration write-back", () => {
   it("writes a migrated book back once", async () => {
     const id = await storedAtVersion9("Old");
     const book = await getBook(id);
-    expect(book).toMatchObject({ v: 10, rating: 0, title: "Old" });
-    await expect.poll(async () => (await storedData(id)).v).toBe(10);
-    expect(await storedData(id)).toMatchObject({ v: 10, rating: 0, title: "Old" });
+    expect(book).toMatchObject({ v: 11, rating: 0, title: "Old" });
+    await expect.poll(async () => (await storedData(id)).v).toBe(11);
+    expect(await storedData(id)).toMatchObject({ v: 11, rating: 0, title: "Old" });
     const writeBacks = logLines.filter((line) => line[0] === "[books] Updating after migration" && line[1] === id);
     expect(writeBacks).toHaveLength(1);
   });
@@ -322,11 +322,11 @@ describe("migration write-back", () => {
     const other = others.client(run.server, run.uid);
     await docHandle(collectionRef("books", other), id).set(newBook({ id, title: "Newer", createdAt: OLD }));
 
-    expect(sortByLatestStatus([stale!])[0]).toMatchObject({ v: 10, title: "Old" });
+    expect(sortByLatestStatus([stale!])[0]).toMatchObject({ v: 11, title: "Old" });
     await expect
       .poll(() => logLines.some((line) => String(line[0]).includes("Skipped write-back") && line[1] === id))
       .toBe(true);
-    expect(await storedData(id)).toMatchObject({ v: 10, title: "Newer" });
+    expect(await storedData(id)).toMatchObject({ v: 11, title: "Newer" });
   });
 
   it("skips the write-back of a book deleted in the meantime", async () => {
