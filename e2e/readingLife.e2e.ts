@@ -6,7 +6,7 @@ import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
 import { ReadingTab } from "./page-models/LibraryTabs.ts";
 import { bookDoc, readDoc, seedLibrary, type StoredDoc } from "./page-models/libraryStore.ts";
-import { BookReadsSection, ReadingGoalSection, StarTaps } from "./page-models/ReadingLife.ts";
+import { BookReadsSection, ProgressControl, ReadingGoalSection, StarTaps } from "./page-models/ReadingLife.ts";
 import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
@@ -165,6 +165,48 @@ describe("a reader's reading life", () => {
       await expect.poll(() => stars.look()).toEqual(["half", "empty", "empty", "empty", "empty"]);
       await opened.page.emulateMedia({ colorScheme: "dark" });
       await opened.page.screenshot(shot(`halfstars-${size}-dark`));
+      console.expect();
+    });
+
+    it(`at ${size} size, a book being read keeps its progress in pages or percent, set from the showcase`, async () => {
+      const opened = await openSignedIn(flow, "progress", { page: { viewport } });
+      const { uid, idToken } = opened.session;
+      const dune = readBook(uid, "Dune", [["reading", at(2024, 5, 1)]], { pageCount: 384 });
+      await seedLibrary(opened.page, idToken, [dune]);
+      const console = watchConsoleErrors(opened.page);
+      const store = await storePage(opened);
+      const tab = new ReadingTab(opened.page);
+      await tab.goto();
+      const showcase = new ProgressControl(opened.page, tab.showcases.first());
+      await expect.poll(() => showcase.text.textContent()).toBe("No progress yet");
+
+      await showcase.open();
+      await showcase.enter("500");
+      await expect.poll(() => showcase.dialog.textContent()).toContain("Enter a page from 0 to 384.");
+      await showcase.enter("120");
+      await showcase.dialog.waitFor({ state: "hidden" });
+      await expect.poll(() => showcase.text.textContent()).toBe("page 120 of 384");
+      // The tap stayed with the control: the tab is still showing.
+      expect(await tab.root.isVisible()).toBe(true);
+      await opened.page.screenshot(shot(`progress-${size}-light`));
+
+      const details = new BookDetailsPage(opened.page);
+      await details.goto("reading", dune.id);
+      const onDetails = new ProgressControl(opened.page, details.root);
+      await expect.poll(() => onDetails.text.textContent()).toBe("page 120 of 384");
+      await onDetails.open();
+      expect(await onDetails.dialog.locator("input").inputValue()).toBe("120");
+      await onDetails.dialogButton("Use Percent").click();
+      await expect.poll(() => onDetails.dialog.textContent()).toContain("How far are you, in percent?");
+      await onDetails.enter("31");
+      await expect.poll(() => onDetails.text.textContent()).toBe("31%");
+      const stored = await readDoc(store, idToken, "books", dune.id);
+      expect(stored?.progressUnit).toBe("percent");
+      expect(
+        (stored?.progress as { value: number; unit: string }[]).map(({ value, unit }) => `${value} ${unit}`),
+      ).toEqual(["120 pages", "31 percent"]);
+      await opened.page.emulateMedia({ colorScheme: "dark" });
+      await opened.page.screenshot(shot(`progress-${size}-dark`));
       console.expect();
     });
   }

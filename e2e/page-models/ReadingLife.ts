@@ -73,3 +73,33 @@ export class StarTaps {
     );
   }
 }
+
+/** A book's progress control inside `scope` (a showcase or the details screen) and its dialog. */
+export class ProgressControl {
+  readonly root: Locator;
+  readonly text: Locator;
+  readonly dialog: Locator;
+
+  constructor(
+    readonly page: Page,
+    scope: Locator,
+  ) {
+    this.root = scope.locator(".reading-progress");
+    this.text = this.root.locator(".reading-progress-text");
+    this.dialog = page.locator("ion-alert").filter({ hasText: "Progress" });
+  }
+
+  async open(): Promise<void> {
+    await this.root.locator("ion-button").filter({ hasText: "Update Progress" }).click();
+    await this.dialog.locator("input").waitFor();
+  }
+
+  dialogButton(name: string): Locator {
+    return this.dialog.getByRole("button", { name, exact: true });
+  }
+
+  async enter(value: string): Promise<void> {
+    await this.dialog.locator("input").fill(value);
+    await this.dialogButton("Save").click();
+  }
+}

@@ -8,6 +8,7 @@ import {
   deleteBook,
   getBook,
   queryAllBooks,
+  recordProgress,
   replaceBook,
   sortByLatestStatus,
   updateBook,
@@ -168,6 +169,23 @@ describe("updateBook", () => {
     for (const added of appended) expect(added.createdAt).toEqual(book.modifiedAt);
     expect(book.finishedAt).toEqual(finishedAt === finishedNow ? book.modifiedAt : finishedAt);
     expect(book.status).toBe(changes.status ?? stored.status);
+  });
+});
+
+describe("recordProgress", () => {
+  it("appends each position with its date and keeps the unit last chosen", async () => {
+    const id = await createBook({ title: "Dune", status: "reading", pageCount: 604 });
+    await recordProgress(id, 120, "pages");
+    await recordProgress(id, 120, "pages");
+    await recordProgress(id, 31, "percent");
+    const book = await getBook(id);
+    expect(book.progress.map(({ value, unit }) => [value, unit])).toEqual([
+      [120, "pages"],
+      [120, "pages"],
+      [31, "percent"],
+    ]);
+    expect(book.progress.every((update) => update.createdAt instanceof Timestamp)).toBe(true);
+    expect(book.progressUnit).toBe("percent");
   });
 });
 

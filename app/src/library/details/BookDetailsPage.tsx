@@ -9,6 +9,7 @@ import { updateBook } from "../../store/booksRepository.ts";
 import { bookQuery } from "../../store/queryCache.ts";
 import { PullToRefresh } from "../collections/CollectionPageParts.tsx";
 import { BookCover } from "../views/BookCover.tsx";
+import { ReadingProgress } from "../progress/ReadingProgress.tsx";
 import { BookReads } from "./BookReads.tsx";
 import { BookDetailsMenu } from "./BookDetailsMenu.tsx";
 import { BookDetailsTable } from "./BookDetailsTable.tsx";
@@ -66,6 +67,7 @@ function BookDetails({ book }: { book: Book }) {
       <h1 className="book-details-title">{book.title}</h1>
       <p className="book-details-authors">{book.authors.join(", ")}</p>
       <BookStatusPicker book={book} expand="block" />
+      {book.status === BookStatus.Reading ? <ReadingProgress book={book} /> : null}
       {RATED_STATUSES.includes(book.status) ? (
         <>
           <h2>Rating</h2>
