@@ -1,28 +1,21 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Timestamp } from "@folira/protocol";
 import { describe, expect, it } from "vitest";
 import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
 import { ReadingTab } from "./page-models/LibraryTabs.ts";
-import { bookDoc, readDoc, seedLibrary, type StoredDoc } from "./page-models/libraryStore.ts";
-import { BookReadsSection, ProgressControl, ReadingGoalSection, StarTaps } from "./page-models/ReadingLife.ts";
+import { readDoc, seedLibrary } from "./page-models/libraryStore.ts";
+import {
+  BookReadsSection,
+  noonOf,
+  ProgressControl,
+  readBookDoc,
+  ReadingGoalSection,
+  StarTaps,
+} from "./page-models/ReadingLife.ts";
 import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
-
-const at = (year: number, month: number, date: number) => Timestamp.fromDate(new Date(year, month - 1, date, 12));
-
-function readBook(uid: string, title: string, events: [string, Timestamp][], fields: Partial<StoredDoc> = {}) {
-  const statusEvents = events.map(([status, createdAt]) => ({ status, createdAt }));
-  const status = statusEvents.at(-1)?.status ?? "want";
-  return {
-    ...bookDoc(uid, { title, status, createdAt: at(2020, 1, 1).seconds }),
-    statusEvents,
-    finishedAt: status === "finished" ? (statusEvents.at(-1)?.createdAt ?? null) : null,
-    ...fields,
-  };
-}
 
 const VIEWPORTS = [
   ["phone", { width: 390, height: 844 }],
@@ -37,9 +30,9 @@ describe("a reader's reading life", () => {
   for (const [size, viewport] of VIEWPORTS) {
     it(`at ${size} size, a finished book read again shows each read above the timeline`, async () => {
       const opened = await openSignedIn(flow, "rereads", { page: { viewport } });
-      const dune = readBook(opened.session.uid, "Dune", [
-        ["reading", at(2024, 2, 1)],
-        ["finished", at(2024, 2, 20)],
+      const dune = readBookDoc(opened.session.uid, "Dune", [
+        ["reading", noonOf(2024, 2, 1)],
+        ["finished", noonOf(2024, 2, 20)],
       ]);
       await seedLibrary(opened.page, opened.session.idToken, [dune]);
       const console = watchConsoleErrors(opened.page);
@@ -67,22 +60,22 @@ describe("a reader's reading life", () => {
       const { uid, idToken } = opened.session;
       const now = new Date();
       const year = now.getFullYear();
-      const thisYear = (month: number) => at(year, Math.min(month, now.getMonth() + 1), 1);
+      const thisYear = (month: number) => noonOf(year, Math.min(month, now.getMonth() + 1), 1);
       await seedLibrary(opened.page, idToken, [
         // Finished this year, before any goal was set.
-        readBook(uid, "Emma", [
+        readBookDoc(uid, "Emma", [
           ["reading", thisYear(1)],
           ["finished", thisYear(1)],
         ]),
-        readBook(uid, "Ulysses", [
+        readBookDoc(uid, "Ulysses", [
           ["reading", thisYear(1)],
           ["abandoned", thisYear(2)],
         ]),
-        readBook(uid, "Carrie", [
-          ["reading", at(year - 1, 3, 1)],
-          ["finished", at(year - 1, 3, 9)],
+        readBookDoc(uid, "Carrie", [
+          ["reading", noonOf(year - 1, 3, 1)],
+          ["finished", noonOf(year - 1, 3, 9)],
         ]),
-        readBook(uid, "Dune", [["reading", thisYear(1)]]),
+        readBookDoc(uid, "Dune", [["reading", thisYear(1)]]),
       ]);
       const console = watchConsoleErrors(opened.page);
       const tab = new ReadingTab(opened.page);
@@ -130,7 +123,7 @@ describe("a reader's reading life", () => {
     it(`at ${size} size, half stars come with their setting: off, a left-half tap is the whole star`, async () => {
       const opened = await openSignedIn(flow, "halfstars", { page: { viewport } });
       const { uid, idToken } = opened.session;
-      const emma = readBook(uid, "Emma", [["finished", at(2024, 5, 1)]]);
+      const emma = readBookDoc(uid, "Emma", [["finished", noonOf(2024, 5, 1)]]);
       await seedLibrary(opened.page, idToken, [emma]);
       const console = watchConsoleErrors(opened.page);
       const store = await storePage(opened);
@@ -171,7 +164,7 @@ describe("a reader's reading life", () => {
     it(`at ${size} size, a book being read keeps its progress in pages or percent, set from the showcase`, async () => {
       const opened = await openSignedIn(flow, "progress", { page: { viewport } });
       const { uid, idToken } = opened.session;
-      const dune = readBook(uid, "Dune", [["reading", at(2024, 5, 1)]], { pageCount: 384 });
+      const dune = readBookDoc(uid, "Dune", [["reading", noonOf(2024, 5, 1)]], { pageCount: 384 });
       await seedLibrary(opened.page, idToken, [dune]);
       const console = watchConsoleErrors(opened.page);
       const store = await storePage(opened);

@@ -1,28 +1,13 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Timestamp } from "@folira/protocol";
 import { describe, expect, it } from "vitest";
 import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { LibraryTab } from "./page-models/LibraryTabs.ts";
-import { bookDoc, seedLibrary, type StoredDoc } from "./page-models/libraryStore.ts";
+import { seedLibrary } from "./page-models/libraryStore.ts";
+import { noonOf, readBookDoc } from "./page-models/ReadingLife.ts";
 import { StatisticsPage } from "./page-models/StatisticsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn } from "./support/reader.ts";
-
-const at = (year: number, month: number, date: number) => Timestamp.fromDate(new Date(year, month - 1, date, 12));
-
-type Event = [string, Timestamp];
-
-function readBook(uid: string, title: string, events: Event[], fields: Partial<StoredDoc> = {}): StoredDoc {
-  const statusEvents = events.map(([status, createdAt]) => ({ status, createdAt }));
-  const status = statusEvents.at(-1)?.status ?? "want";
-  return {
-    ...bookDoc(uid, { title, status, createdAt: at(2020, 1, 1).seconds }),
-    statusEvents,
-    finishedAt: status === "finished" ? (statusEvents.at(-1)?.createdAt ?? null) : null,
-    ...fields,
-  };
-}
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -35,34 +20,34 @@ describe("the statistics screen", () => {
     const uid = opened.session.uid;
     await seedLibrary(opened.page, opened.session.idToken, [
       // Read twice: once finished in 2023, again in 2024.
-      readBook(
+      readBookDoc(
         uid,
         "Dune",
         [
-          ["reading", at(2023, 2, 1)],
-          ["finished", at(2023, 2, 21)],
-          ["reading", at(2024, 3, 1)],
-          ["finished", at(2024, 3, 11)],
+          ["reading", noonOf(2023, 2, 1)],
+          ["finished", noonOf(2023, 2, 21)],
+          ["reading", noonOf(2024, 3, 1)],
+          ["finished", noonOf(2024, 3, 11)],
         ],
         { pageCount: 604, rating: 1 },
       ),
-      readBook(
+      readBookDoc(
         uid,
         "Emma",
         [
-          ["reading", at(2024, 3, 5)],
-          ["finished", at(2024, 3, 15)],
+          ["reading", noonOf(2024, 3, 5)],
+          ["finished", noonOf(2024, 3, 15)],
         ],
         { pageCount: 600, rating: 0.8 },
       ),
-      readBook(uid, "Carrie", [["finished", at(2024, 7, 1)]], { pageCount: 199, rating: 0.8 }),
+      readBookDoc(uid, "Carrie", [["finished", noonOf(2024, 7, 1)]], { pageCount: 199, rating: 0.8 }),
       // Abandoned: counts nowhere, however long.
-      readBook(
+      readBookDoc(
         uid,
         "Ulysses",
         [
-          ["reading", at(2024, 1, 1)],
-          ["abandoned", at(2024, 1, 30)],
+          ["reading", noonOf(2024, 1, 1)],
+          ["abandoned", noonOf(2024, 1, 30)],
         ],
         { pageCount: 730 },
       ),

@@ -9,13 +9,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { LIMITS } from "@folira/protocol";
 import type { RunningServer } from "@folira/server";
 import type { Browser, Page } from "playwright-core";
 import { storeSession } from "../../e2e/page-models/AppShell.ts";
 import { bookDoc, type StoredDoc } from "../../e2e/page-models/libraryStore.ts";
 import { launchBrowser, newPage, type OpenedPage } from "../../e2e/support/browser.ts";
-import { buildApp, signUp, startBenchServer } from "./benchServer.ts";
+import { buildApp, seedBooks, signUp, startBenchServer } from "./benchServer.ts";
 import { median, ms, seededRandom, titleAndAuthors, TITLE_WORDS, verdict } from "./fixtures.ts";
 
 const SIZES = [50, 5_000] as const;
@@ -59,14 +58,7 @@ interface Reader {
 async function openReader(server: RunningServer, browser: Browser, size: number): Promise<Reader> {
   const session = await signUp(server.url, `bench.library.${size}@example.test`);
   const docs = library(session.uid, size);
-  for (let offset = 0; offset < docs.length; offset += LIMITS.maxWritesPerCommit) {
-    const chunk = docs.slice(offset, offset + LIMITS.maxWritesPerCommit);
-    await server.documents.writeBatch(
-      session.uid,
-      "books",
-      chunk.map((doc) => ({ id: doc.id, data: doc })),
-    );
-  }
+  await seedBooks(server, session.uid, docs);
   const opened = await newPage(browser, server.url);
   await storeSession(opened.page, server.url, session);
   return {

@@ -1,5 +1,28 @@
 /** The reads of a book on its details screen, and the yearly goal on the Reading tab with its dialog. */
+import { Timestamp } from "@folira/protocol";
 import type { Locator, Page } from "playwright-core";
+import { bookDoc, type StoredDoc } from "./libraryStore.ts";
+
+/** Noon local time of a day, so that no time zone moves it into another month or year. */
+export const noonOf = (year: number, month: number, date: number): Timestamp =>
+  Timestamp.fromDate(new Date(year, month - 1, date, 12));
+
+/** A stored book with the given status history (oldest first), its status and finishing time taken from it. */
+export function readBookDoc(
+  uid: string,
+  title: string,
+  events: [string, Timestamp][],
+  fields: Partial<StoredDoc> = {},
+): StoredDoc {
+  const statusEvents = events.map(([status, createdAt]) => ({ status, createdAt }));
+  const status = statusEvents.at(-1)?.status ?? "want";
+  return {
+    ...bookDoc(uid, { title, status, createdAt: noonOf(2020, 1, 1).seconds }),
+    statusEvents,
+    finishedAt: status === "finished" ? (statusEvents.at(-1)?.createdAt ?? null) : null,
+    ...fields,
+  };
+}
 
 const texts = async (locator: Locator): Promise<string[]> =>
   (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
