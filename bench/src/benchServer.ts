@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
+import { ACCOUNT_CALLS, LIMITS, type AccountSession, type Fields } from "@folira/protocol";
 import { loadSettings, startServer, type RunningServer, type ServerOptions } from "@folira/server";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
@@ -85,5 +85,17 @@ export async function withBrowserBench(
     await browser?.close();
     await server?.close();
     await rm(appDir, { recursive: true, force: true });
+  }
+}
+
+/** Writes `docs` at the server as the reader's books, as many to a commit as the store takes. */
+export async function seedBooks(server: RunningServer, uid: string, docs: readonly (Fields & { id: string })[]) {
+  for (let offset = 0; offset < docs.length; offset += LIMITS.maxWritesPerCommit) {
+    const chunk = docs.slice(offset, offset + LIMITS.maxWritesPerCommit);
+    await server.documents.writeBatch(
+      uid,
+      "books",
+      chunk.map((doc) => ({ id: doc.id, data: doc })),
+    );
   }
 }

@@ -1,11 +1,10 @@
 /** Readers of the browser benchmarks: a generated library of book-sized records, seeded at the server. */
-import { LIMITS } from "@folira/protocol";
 import type { RunningServer } from "@folira/server";
 import type { Browser, Page } from "playwright-core";
 import { storeSession } from "../../e2e/page-models/AppShell.ts";
 import { bookDoc, type StoredDoc } from "../../e2e/page-models/libraryStore.ts";
 import { newPage, type OpenedPage } from "../../e2e/support/browser.ts";
-import { signUp } from "./benchServer.ts";
+import { seedBooks, signUp } from "./benchServer.ts";
 import { LOREM, seededRandom, titleAndAuthors, TITLE_WORDS } from "./fixtures.ts";
 
 const WORDS = [...TITLE_WORDS, "dune", "hobbit"];
@@ -55,14 +54,7 @@ export async function seedReader(
   const session = await signUp(server.url, `bench.${name}.${size}@example.test`);
   // Covers of an address that answers at once with nothing, as a missing picture does.
   const docs = bookSizedLibrary(session.uid, size, `${server.url}/bench-no-covers`);
-  for (let offset = 0; offset < docs.length; offset += LIMITS.maxWritesPerCommit) {
-    const chunk = docs.slice(offset, offset + LIMITS.maxWritesPerCommit);
-    await server.documents.writeBatch(
-      session.uid,
-      "books",
-      chunk.map((doc) => ({ id: doc.id, data: doc })),
-    );
-  }
+  await seedBooks(server, session.uid, docs);
   const opened = await newPage(browser, server.url);
   await storeSession(opened.page, server.url, session);
   return { size, opened };

@@ -41,7 +41,7 @@ export function bookDoc(uid: string, book: SeedBook): StoredDoc {
   return {
     id: book.id ?? newDocumentId(),
     uid,
-    v: 10,
+    v: 11,
     createdAt: at,
     modifiedAt: at,
     title: book.title,
@@ -63,6 +63,8 @@ export function bookDoc(uid: string, book: SeedBook): StoredDoc {
     categories: [],
     rating: book.rating ?? 0,
     goodreadsRating: 0,
+    progressUnit: "pages",
+    progress: [],
   };
 }
 

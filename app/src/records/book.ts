@@ -2,7 +2,15 @@ import { bookTemplate, type Book } from "@folira/protocol";
 import { requireUid } from "../accounts/authSession.ts";
 import { Timestamp } from "../store/timestamps.ts";
 
-export { BOOK_VERSION, UNSAVED_ID, type Book, type BookIdentifier, type StatusEvent } from "@folira/protocol";
+export {
+  BOOK_VERSION,
+  UNSAVED_ID,
+  type Book,
+  type BookIdentifier,
+  type ProgressUnit,
+  type ProgressUpdate,
+  type StatusEvent,
+} from "@folira/protocol";
 
 /** The template every new book starts from, with `fields` laid over it. Fails when nobody is signed in. */
 export function newBook(fields: Partial<Book> = {}): Book {

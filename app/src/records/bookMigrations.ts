@@ -18,6 +18,7 @@ const STEPS: MigrationSteps = {
   7: toVersion8,
   8: (book) => ({ ...book, categories: [] }),
   9: (book) => ({ ...book, rating: 0 }),
+  10: (book) => ({ ...book, progressUnit: "pages", progress: [] }),
 };
 
 function toVersion8(book: Fields): Fields {

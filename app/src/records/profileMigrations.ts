@@ -22,6 +22,7 @@ function steps(platformName: AppPlatform): MigrationSteps {
     3: (profile) => ({ ...profile, isAnonymous: isAnonymousOrSignedOut() }),
     4: (profile) => ({ ...profile }),
     5: (profile) => ({ ...profile, numBookLists: 0 }),
+    6: (profile) => ({ ...profile, readingGoals: {} }),
   };
 }
 

@@ -33,7 +33,7 @@ describe("newProfile", () => {
     ["Ada Lane", "Ada Lane"],
   ])("counts the first launch and names an account with display name %j %j", (displayName, named) => {
     expect(newProfile({ uid: "reader-1", isAnonymous: true, displayName }, "ios")).toEqual({
-      v: 6,
+      v: 7,
       id: "reader-1",
       displayName: named,
       createdAt: now,
@@ -45,6 +45,7 @@ describe("newProfile", () => {
       numBookLists: 0,
       admin: false,
       appPlatform: "ios",
+      readingGoals: {},
     });
   });
 });
@@ -62,6 +63,7 @@ describe("migrateProfile", () => {
     numBooks: 0,
     isAnonymous: false,
     numBookLists: 0,
+    readingGoals: {},
   };
 
   it.each<[string, Readonly<Record<string, unknown>>, Session, Partial<UserProfile>]>([
@@ -80,22 +82,29 @@ describe("migrateProfile", () => {
         isAnonymous: true,
       },
     ],
-    ["version 3", storedProfiles[3], "signed in", { ...storedProfiles[3], isAnonymous: false, numBookLists: 0 }],
+    [
+      "version 3",
+      storedProfiles[3],
+      "signed in",
+      { ...storedProfiles[3], isAnonymous: false, numBookLists: 0, readingGoals: {} },
+    ],
     [
       "version 3, anonymous",
       storedProfiles[3],
       "anonymous",
-      { ...storedProfiles[3], isAnonymous: true, numBookLists: 0 },
+      { ...storedProfiles[3], isAnonymous: true, numBookLists: 0, readingGoals: {} },
     ],
     [
       "version 3, signed out",
       storedProfiles[3],
       "signed out",
-      { ...storedProfiles[3], isAnonymous: true, numBookLists: 0 },
+      { ...storedProfiles[3], isAnonymous: true, numBookLists: 0, readingGoals: {} },
     ],
-    ["version 4", storedProfiles[4], "signed out", { ...storedProfiles[4], numBookLists: 0 }],
-    ["version 5", storedProfiles[5], "signed out", { ...storedProfiles[5], numBookLists: 0 }],
-  ])("brings %s to 6 with one write-back from that version", (_, stored, session, expected) => {
+    ["version 4", storedProfiles[4], "signed out", { ...storedProfiles[4], numBookLists: 0, readingGoals: {} }],
+    ["version 5", storedProfiles[5], "signed out", { ...storedProfiles[5], numBookLists: 0, readingGoals: {} }],
+    // Every field of a version 6 profile is kept; it starts without goals.
+    ["version 6", storedProfiles[6], "signed out", { ...storedProfiles[6], readingGoals: {} }],
+  ])("brings %s to the current version with one write-back from that version", (_, stored, session, expected) => {
     enter(session);
     const writeBack = vi.fn();
     const profile = migrateProfile(stored, "web", writeBack);
@@ -108,7 +117,7 @@ describe("migrateProfile", () => {
   it.each([
     ["version 1", storedProfiles[1]],
     ["no version", { ...storedProfiles[1], v: undefined }],
-    ["version 6", storedProfiles[6]],
+    ["version 7", storedProfiles[7]],
   ])("returns a profile at %s as stored, timestamps revived, without a write-back", (_, stored) => {
     enter("signed out");
     const asText: unknown = JSON.parse(JSON.stringify(stored));
@@ -123,7 +132,7 @@ describe("migrateProfile", () => {
   it("logs a failed write-back and still returns the profile", async () => {
     enter("signed in");
     const profile = migrateProfile(storedProfiles[5], "web", () => Promise.reject(new Error("offline")));
-    expect(profile.v).toBe(6);
+    expect(profile.v).toBe(PROFILE_VERSION);
     await vi.waitFor(() => {
       expect(console.error).toHaveBeenCalledWith("[users] Migrate failed to save", new Error("offline"));
     });

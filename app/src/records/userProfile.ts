@@ -2,7 +2,7 @@ import type { AuthUser } from "../accounts/authSession.ts";
 import { Timestamp } from "../store/timestamps.ts";
 
 /** The current version of the stored profile record. */
-export const PROFILE_VERSION = 6;
+export const PROFILE_VERSION = 7;
 
 /** Where the app runs, as profiles record it. */
 export type AppPlatform = "ios" | "android" | "unknown" | "web";
@@ -28,6 +28,8 @@ export interface UserProfile {
   appPlatform: string;
   /** Written by the statistics refresh only. */
   appVersion?: string;
+  /** Books the reader means to finish in a year, by the year's number as text ("2026"). */
+  readingGoals: Record<string, number>;
 }
 
 /** The profile made the first time an account is seen; that run counts as its first launch. */
@@ -49,5 +51,6 @@ export function newProfile(
     numBookLists: 0,
     admin: false,
     appPlatform: platformName,
+    readingGoals: {},
   };
 }

@@ -12,6 +12,7 @@ export const PrefKey = {
   SettingSystemDarkMode: "settings/SystemDarkMode",
   SettingDarkMode: "settings/DarkMode",
   SettingSendUsage: "settings/Analytics",
+  SettingHalfStars: "settings/HalfStars",
   BooksViewMode: "books/ViewMode",
   BooksOrderBy: "books/OrderBy",
   AnnouncementNameChange: "announcements/NameChange",

@@ -80,6 +80,9 @@ export const tabRoutes: readonly PageRoute[] = [
   pageRoute(Routes.booksByList(":tab", ":id"), () =>
     import("../library/collections/BooksByListPage.tsx").then((page) => page.BooksByListPage),
   ),
+  pageRoute(Routes.statistics(), () =>
+    import("../library/stats/StatisticsPage.tsx").then((page) => page.StatisticsPage),
+  ),
   pageRoute(Routes.booksDetails(":tab", ":id"), () =>
     import("../library/details/BookDetailsPage.tsx").then((page) => page.BookDetailsPage),
   ),

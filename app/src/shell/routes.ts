@@ -47,6 +47,7 @@ export const Routes = {
     `${tabPath(tab)}/books/status/${status ?? ""}`,
   booksByList: (tab: Segment<Tab>, listId?: string | null) => `${tabPath(tab)}/books/list/${listId ?? ""}`,
   booksDetails: (tab: Segment<Tab>, bookId: string) => `${tabPath(tab)}/book/${bookId}`,
+  statistics: () => `${tabPath(Tab.Library)}/stats`,
   booksCreate: () => "/books/new",
   booksEdit: (bookId: string) => `/books/edit/${bookId}`,
   search: (query?: string) => (query === undefined ? "/search" : `/search?q=${encodeURIComponent(query)}`),

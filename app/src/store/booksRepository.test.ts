@@ -8,6 +8,7 @@ import {
   deleteBook,
   getBook,
   queryAllBooks,
+  recordProgress,
   replaceBook,
   sortByLatestStatus,
   updateBook,
@@ -88,7 +89,7 @@ describe("createBook", () => {
     const before = Timestamp.now();
     const id = await createBook(newBook({ title: "Dune", status: "reading" }));
     const stored = await storedData(id);
-    expect(stored).toMatchObject({ id, uid: run.uid, v: 10, title: "Dune", status: "reading", rating: 0, note: "" });
+    expect(stored).toMatchObject({ id, uid: run.uid, v: 11, title: "Dune", status: "reading", rating: 0, note: "" });
     const events = stored.statusEvents as unknown as StatusEvent[];
     expect(events).toHaveLength(1);
     expect(events[0]?.status).toBe("reading");
@@ -168,6 +169,23 @@ describe("updateBook", () => {
     for (const added of appended) expect(added.createdAt).toEqual(book.modifiedAt);
     expect(book.finishedAt).toEqual(finishedAt === finishedNow ? book.modifiedAt : finishedAt);
     expect(book.status).toBe(changes.status ?? stored.status);
+  });
+});
+
+describe("recordProgress", () => {
+  it("appends each position with its date and keeps the unit last chosen", async () => {
+    const id = await createBook({ title: "Dune", status: "reading", pageCount: 604 });
+    await recordProgress(id, 120, "pages");
+    await recordProgress(id, 120, "pages");
+    await recordProgress(id, 31, "percent");
+    const book = await getBook(id);
+    expect(book.progress.map(({ value, unit }) => [value, unit])).toEqual([
+      [120, "pages"],
+      [120, "pages"],
+      [31, "percent"],
+    ]);
+    expect(book.progress.every((update) => update.createdAt instanceof Timestamp)).toBe(true);
+    expect(book.progressUnit).toBe("percent");
   });
 });
 
@@ -324,9 +342,9 @@ describe("migration write-back", () => {
   it("writes a migrated book back once", async () => {
     const id = await storedAtVersion9("Old");
     const book = await getBook(id);
-    expect(book).toMatchObject({ v: 10, rating: 0, title: "Old" });
-    await expect.poll(async () => (await storedData(id)).v).toBe(10);
-    expect(await storedData(id)).toMatchObject({ v: 10, rating: 0, title: "Old" });
+    expect(book).toMatchObject({ v: 11, rating: 0, title: "Old" });
+    await expect.poll(async () => (await storedData(id)).v).toBe(11);
+    expect(await storedData(id)).toMatchObject({ v: 11, rating: 0, title: "Old" });
     const writeBacks = logLines.filter((line) => line[0] === "[books] Updating after migration" && line[1] === id);
     expect(writeBacks).toHaveLength(1);
   });
@@ -340,11 +358,11 @@ describe("migration write-back", () => {
     const other = others.client(run.server, run.uid);
     await docHandle(collectionRef("books", other), id).set(newBook({ id, title: "Newer", createdAt: OLD }));
 
-    expect(sortByLatestStatus([stale!])[0]).toMatchObject({ v: 10, title: "Old" });
+    expect(sortByLatestStatus([stale!])[0]).toMatchObject({ v: 11, title: "Old" });
     await expect
       .poll(() => logLines.some((line) => String(line[0]).includes("Skipped write-back") && line[1] === id))
       .toBe(true);
-    expect(await storedData(id)).toMatchObject({ v: 10, title: "Newer" });
+    expect(await storedData(id)).toMatchObject({ v: 11, title: "Newer" });
   });
 
   it("skips the write-back of a book deleted in the meantime", async () => {

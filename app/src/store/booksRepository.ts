@@ -4,7 +4,7 @@
  */
 import { requireUid } from "../accounts/authSession.ts";
 // The records' modules one by one: the index also brings the example covers, assets only a bundler loads.
-import { newBook, UNSAVED_ID, type Book } from "../records/book.ts";
+import { newBook, UNSAVED_ID, type Book, type ProgressUnit } from "../records/book.ts";
 import { migrateBook } from "../records/bookMigrations.ts";
 import type { MigrationWriteBack } from "../records/migration.ts";
 import { Debouncer } from "./debouncer.ts";
@@ -159,6 +159,17 @@ export async function updateBook(id: string, changes: Partial<Book>): Promise<vo
   const names = Object.keys(fields).filter((name) => fields[name] !== undefined);
   console.log("[books] Update", id, names.join(", "));
   await docHandle(books(), id).update({ ...fields, modifiedAt: now });
+}
+
+/** Appends the reader's position, dated now, to the book's progress; the unit becomes the book's choice. */
+export async function recordProgress(id: string, value: number, unit: ProgressUnit): Promise<void> {
+  const now = Timestamp.now();
+  console.log("[books] Progress", id, value, unit);
+  await docHandle(books(), id).update({
+    progress: arrayUnion({ value, unit, createdAt: now }),
+    progressUnit: unit,
+    modifiedAt: now,
+  });
 }
 
 export async function deleteBook(id: string): Promise<void> {

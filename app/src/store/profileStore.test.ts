@@ -34,7 +34,7 @@ describe("the launch count", () => {
     const store = createProfileStore();
     const created = await store.loadProfile();
     expect(created).toMatchObject({
-      v: 6,
+      v: 7,
       id: run.uid,
       displayName: "n/a",
       isAnonymous: false,
@@ -86,14 +86,14 @@ it("brings a version-2 profile up to date and writes it back once", async () => 
   await docHandle(collectionRef("users"), run.uid).set({ v: 2, id: run.uid, createdAt, numAppLaunches: 3 });
   const store = createProfileStore();
   const profile = await store.loadProfile();
-  expect(profile).toMatchObject({ v: 6, admin: false, numBookLists: 0, numBooks: 0, isAnonymous: false });
+  expect(profile).toMatchObject({ v: 7, admin: false, numBookLists: 0, numBooks: 0, isAnonymous: false });
   expect(profile.modifiedAt).toEqual(createdAt);
   expect(profile.lastLaunchedAt).toEqual(createdAt);
   expect(profile.createdAt).toBeInstanceOf(Timestamp);
   await storedWhen((data) => {
-    expect(data).toMatchObject({ v: 6, createdAt, numAppLaunches: 4 });
+    expect(data).toMatchObject({ v: 7, createdAt, numAppLaunches: 4 });
   });
-  expect((await store.loadProfile()).v).toBe(6);
+  expect((await store.loadProfile()).v).toBe(7);
   const replaced = vi.mocked(console.log).mock.calls.filter(([line]) => line === "[users] Replace");
   expect(replaced).toEqual([["[users] Replace", run.uid]]);
 });
@@ -106,6 +106,23 @@ it("replaces the whole document", async () => {
   const data = await stored();
   expect(data).toMatchObject({ displayName: "Ada" });
   expect(data).not.toHaveProperty("appVersion");
+});
+
+it("keeps a reading goal per year on the profile, and refuses one that is no whole number of books", async () => {
+  const store = createProfileStore();
+  const profile = await store.loadProfile();
+  const first = await store.setReadingGoal(profile, 2025, 24);
+  const second = await store.setReadingGoal(first, 2026, 30);
+  expect(second.readingGoals).toEqual({ "2025": 24, "2026": 30 });
+  await storedWhen((data) => {
+    expect(data?.readingGoals).toEqual({ "2025": 24, "2026": 30 });
+  });
+  for (const books of [0, -3, 2.5, Number.NaN]) {
+    await expect(store.setReadingGoal(second, 2026, books)).rejects.toThrow(
+      "A reading goal is a whole number of books",
+    );
+  }
+  expect((await store.loadProfile()).readingGoals).toEqual({ "2025": 24, "2026": 30 });
 });
 
 // Last: it signs the run's account out.

@@ -18,6 +18,8 @@ export interface ProfileStore {
   /** Hands the receiver the signed-in reader's profile, or null once nobody is signed in, on every change. */
   watchSignedInProfile(receiver: (profile: UserProfile | null) => void): void;
   replaceProfile(profile: UserProfile): Promise<void>;
+  /** Writes the reader's goal of `books` for `year`, keeping the other years' goals; returns the profile with it. */
+  setReadingGoal(profile: UserProfile, year: number, books: number): Promise<UserProfile>;
 }
 
 const profileDoc = (uid: string): DocHandle => docHandle(collectionRef("users"), uid);
@@ -109,7 +111,15 @@ export function createProfileStore(): ProfileStore {
     await profileDoc(profile.id).set(profile);
   }
 
-  return { loadProfile, currentProfile, watchSignedInProfile, replaceProfile };
+  async function setReadingGoal(profile: UserProfile, year: number, books: number): Promise<UserProfile> {
+    if (!Number.isSafeInteger(books) || books < 1) throw new Error("A reading goal is a whole number of books");
+    const readingGoals = { ...profile.readingGoals, [String(year)]: books };
+    console.log("[users] Set reading goal", profile.id, year, books);
+    await profileDoc(profile.id).update({ readingGoals });
+    return { ...profile, readingGoals };
+  }
+
+  return { loadProfile, currentProfile, watchSignedInProfile, replaceProfile, setReadingGoal };
 }
 
 const programStore = createProfileStore();
@@ -120,3 +130,5 @@ export const watchSignedInProfile = (receiver: (profile: UserProfile | null) => 
   programStore.watchSignedInProfile(receiver);
 };
 export const replaceProfile = (profile: UserProfile): Promise<void> => programStore.replaceProfile(profile);
+export const setReadingGoal = (profile: UserProfile, year: number, books: number): Promise<UserProfile> =>
+  programStore.setReadingGoal(profile, year, books);

@@ -2,7 +2,7 @@ import type { Timestamp } from "../timestamp.ts";
 import { BookStatus } from "./bookStatus.ts";
 
 /** The current version of the stored book record. */
-export const BOOK_VERSION = 10;
+export const BOOK_VERSION = 11;
 
 /** The id of a book that has never been written to the store. */
 export const UNSAVED_ID = "__UNSAVED__";
@@ -10,6 +10,16 @@ export const UNSAVED_ID = "__UNSAVED__";
 /** One change of a book's reading status; events are only ever appended. */
 export interface StatusEvent {
   status: BookStatus;
+  createdAt: Timestamp;
+}
+
+/** How the reader counts a book's progress. */
+export type ProgressUnit = "pages" | "percent";
+
+/** One position the reader gave while reading: a page (of `pageCount`) or a percentage; only ever appended. */
+export interface ProgressUpdate {
+  value: number;
+  unit: ProgressUnit;
   createdAt: Timestamp;
 }
 
@@ -52,6 +62,10 @@ export interface Book {
   rating: number;
   /** 0 to 5, carried over by the Goodreads import; absent in migrated records, where it counts as 0. */
   goodreadsRating?: number;
+  /** The unit the reader chose for this book's progress. */
+  progressUnit: ProgressUnit;
+  /** Oldest first; the last is the current position. */
+  progress: ProgressUpdate[];
 }
 
 /** The template every new book of `uid` starts from, made at `now`. */
@@ -81,5 +95,7 @@ export function bookTemplate(uid: string, now: Timestamp): Book {
     statusEvents: [],
     title: "",
     rating: 0,
+    progressUnit: "pages",
+    progress: [],
   };
 }

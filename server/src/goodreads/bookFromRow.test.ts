@@ -49,6 +49,8 @@ describe("a row as a Book record", () => {
       categories: [],
       rating: 1,
       goodreadsRating: 4.31,
+      progressUnit: "pages",
+      progress: [],
     };
     expect(master!.book).toEqual(expected);
     expect(master!.book.id).toMatch(/^[A-Za-z0-9]{20}$/);

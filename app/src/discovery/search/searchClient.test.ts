@@ -118,7 +118,7 @@ describe("volumeToBook", () => {
     const volume = await catalogueVolume("sAltRoAdsV01");
     const now = Timestamp.fromDate(NOW);
     expect(volumeToBook(volume)).toEqual({
-      v: 10,
+      v: 11,
       id: UNSAVED_ID,
       gid: "sAltRoAdsV01",
       uid: "reader-1",
@@ -145,6 +145,8 @@ describe("volumeToBook", () => {
       publishDate: Timestamp.fromDate(new Date("2004-01-01T00:00:00Z")),
       publisher: "Harrow & Finch",
       rating: 0,
+      progressUnit: "pages",
+      progress: [],
     });
   });
 

@@ -3,11 +3,14 @@ import { useParams } from "react-router-dom";
 import { BookStatus, type Book } from "../../records/index.ts";
 import { DevOnly } from "../../shell/DevOnly.tsx";
 import { PageHeader } from "../../shell/PageHeader.tsx";
+import { PrefKey, sharedPref } from "../../shell/preferences.ts";
 import { Routes, tabLabel } from "../../shell/routes.ts";
 import { updateBook } from "../../store/booksRepository.ts";
 import { bookQuery } from "../../store/queryCache.ts";
 import { PullToRefresh } from "../collections/CollectionPageParts.tsx";
 import { BookCover } from "../views/BookCover.tsx";
+import { ReadingProgress } from "../progress/ReadingProgress.tsx";
+import { BookReads } from "./BookReads.tsx";
 import { BookDetailsMenu } from "./BookDetailsMenu.tsx";
 import { BookDetailsTable } from "./BookDetailsTable.tsx";
 import { BookListPicker } from "./BookListPicker.tsx";
@@ -57,16 +60,22 @@ export function BookDetailsPage() {
 }
 
 function BookDetails({ book }: { book: Book }) {
+  const [halfStars] = sharedPref(PrefKey.SettingHalfStars, false);
   return (
     <div className="book-details">
       <BookCover book={book} hideStatus className="book-details-cover" />
       <h1 className="book-details-title">{book.title}</h1>
       <p className="book-details-authors">{book.authors.join(", ")}</p>
       <BookStatusPicker book={book} expand="block" />
+      {book.status === BookStatus.Reading ? <ReadingProgress book={book} /> : null}
       {RATED_STATUSES.includes(book.status) ? (
         <>
           <h2>Rating</h2>
-          <RatingInput rating={book.rating} onChange={(rating) => updateBook(book.id, { rating })} />
+          <RatingInput
+            rating={book.rating}
+            halfStars={halfStars}
+            onChange={(rating) => updateBook(book.id, { rating })}
+          />
         </>
       ) : null}
       <h2>Book Lists</h2>
@@ -77,6 +86,7 @@ function BookDetails({ book }: { book: Book }) {
       <BookDetailsTable book={book} />
       <h2>Description</h2>
       <p className="book-details-description">{book.description === "" ? "No description" : book.description}</p>
+      <BookReads book={book} />
       <DevOnly>{() => <StatusTimeline events={book.statusEvents} />}</DevOnly>
     </div>
   );

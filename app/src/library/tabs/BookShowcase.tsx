@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
-import type { Book } from "../../records/index.ts";
+import { BookStatus, type Book } from "../../records/index.ts";
+import { ReadingProgress } from "../progress/ReadingProgress.tsx";
 import { BookStatusPicker } from "../details/BookStatusPicker.tsx";
 import { BookCover } from "../views/BookCover.tsx";
 import { shortenTitle } from "../views/shortenTitle.ts";
@@ -28,6 +29,7 @@ export function BookShowcase({ book, onClick, tappable = false, control, style }
         <h2 className="book-showcase-title">{shortenTitle(book.title)}</h2>
         <p className="book-showcase-authors">{book.authors.join(", ")}</p>
         {control ?? <BookStatusPicker book={book} size="small" expand="block" />}
+        {control === undefined && book.status === BookStatus.Reading ? <ReadingProgress book={book} /> : null}
       </div>
     </div>
   );

@@ -5,6 +5,7 @@ import { AddActionsMenu } from "../../discovery/addActions/AddActionsMenu.tsx";
 import { PageHeader } from "../../shell/PageHeader.tsx";
 import { Routes, Tab, tabLabel } from "../../shell/routes.ts";
 import { PullToRefresh, QueryError } from "../collections/CollectionPageParts.tsx";
+import { StatisticsEntry } from "../stats/StatisticsEntry.tsx";
 import { LibraryEntryRows } from "./LibraryEntryRows.tsx";
 import { LibraryGroups } from "./LibraryGroups.ts";
 import { LibrarySearchField, LibrarySearchResults } from "./LibrarySearch.tsx";
@@ -74,6 +75,7 @@ export function LibraryTab() {
         {query === "" ? (
           <>
             {loading ? null : <LibraryEntryRows allBooks={groups.allBooks} booksByStatus={groups.booksByStatus} />}
+            {loading ? null : <StatisticsEntry />}
             <RecentlyAdded books={groups.allBooks} onBookClick={openBook} />
           </>
         ) : (

@@ -6,6 +6,7 @@ import { PageHeader } from "../../shell/PageHeader.tsx";
 import { Routes, Tab, tabLabel } from "../../shell/routes.ts";
 import { PullToRefresh, QueryError } from "../collections/CollectionPageParts.tsx";
 import { Notice } from "../views/Notice.tsx";
+import { ReadingGoal } from "../stats/ReadingGoal.tsx";
 import { HomeBooksSection } from "./HomeBooksSection.tsx";
 import { LibraryGroups } from "./LibraryGroups.ts";
 import { LargeTitle } from "./TabParts.tsx";
@@ -56,6 +57,7 @@ export function ReadingTab() {
             <ReadingCarousel books={reading} onOpen={openBook} />
           </Suspense>
         ) : null}
+        {groups.allBooks.length > 0 ? <ReadingGoal books={groups.allBooks} /> : null}
         <HomeBooksSection
           title={statusLabel(BookStatus.Unread)}
           books={groups.booksByStatus[BookStatus.Unread]}

@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
-import { star, starOutline } from "ionicons/icons";
+import { star, starHalf, starOutline } from "ionicons/icons";
 import type { PaletteColor } from "../../records/index.ts";
-import { STAR_COUNT, isStarFilled } from "./starRating.ts";
+import { STAR_COUNT, isStarFilled, isStarHalf, starsOf } from "./starRating.ts";
 import "./bookViews.css";
 
 export interface StarRatingDisplayProps {
@@ -13,7 +13,7 @@ export interface StarRatingDisplayProps {
 
 export function StarRatingDisplay({ rating, color, size = "normal" }: StarRatingDisplayProps) {
   const stars = Array.from({ length: STAR_COUNT }, (_, i) => isStarFilled(rating, i + 1));
-  const filled = stars.filter(Boolean).length;
+  const filled = starsOf(rating);
   return (
     <span
       className={size === "small" ? "star-rating-display star-rating-display-small" : "star-rating-display"}
@@ -21,7 +21,13 @@ export function StarRatingDisplay({ rating, color, size = "normal" }: StarRating
       aria-label={`${filled} of ${STAR_COUNT} stars`}
     >
       {stars.map((isFilled, i) => (
-        <IonIcon key={i} icon={isFilled ? star : starOutline} color={color} data-filled={isFilled} aria-hidden="true" />
+        <IonIcon
+          key={i}
+          icon={isFilled ? star : isStarHalf(rating, i + 1) ? starHalf : starOutline}
+          color={color}
+          data-filled={isFilled}
+          aria-hidden="true"
+        />
       ))}
     </span>
   );

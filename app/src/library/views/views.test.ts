@@ -3,7 +3,7 @@ import { bookCountText } from "./bookCount.ts";
 import { coverLink } from "./coverLink.ts";
 import { GRID_COLUMNS, gridColumns, gridColumnsCss } from "./gridColumns.ts";
 import { shortenTitle } from "./shortenTitle.ts";
-import { isStarFilled } from "./starRating.ts";
+import { isStarFilled, isStarHalf, starsOf, tappedRating } from "./starRating.ts";
 
 const filledStars = (rating: number) => [1, 2, 3, 4, 5].filter((i) => isStarFilled(rating, i)).length;
 
@@ -18,6 +18,31 @@ describe("the star rule", () => {
     [1, 5],
   ])("fills whole stars only: %d shows %d", (rating, filled) => {
     expect(filledStars(rating)).toBe(filled);
+  });
+});
+
+describe("half stars", () => {
+  const look = (rating: number) =>
+    [1, 2, 3, 4, 5].map((i) => (isStarFilled(rating, i) ? "full" : isStarHalf(rating, i) ? "half" : "empty"));
+
+  it.each([
+    [0.7, ["full", "full", "full", "half", "empty"], 3.5],
+    [0.1, ["half", "empty", "empty", "empty", "empty"], 0.5],
+    [0.9, ["full", "full", "full", "full", "half"], 4.5],
+    [0.6, ["full", "full", "full", "empty", "empty"], 3],
+    [0, ["empty", "empty", "empty", "empty", "empty"], 0],
+  ])("a rating of %d shows %j and reads %d stars", (rating, stars, count) => {
+    expect(look(rating)).toEqual(stars);
+    expect(starsOf(rating)).toBe(count);
+  });
+
+  it.each([
+    [4, true, true, 0.7],
+    [4, false, true, 0.8],
+    [4, true, false, 0.8],
+    [1, true, true, 0.1],
+  ])("a tap on star %i (left half %s, half stars %s) gives %d", (index, left, halfStars, rating) => {
+    expect(tappedRating(index, left, halfStars)).toBeCloseTo(rating, 10);
   });
 });
 

@@ -24,6 +24,7 @@ import { applyAppearance } from "../appearance.ts";
 import { getAppInfo } from "../appInfo.ts";
 import { DevOnly } from "../DevOnly.tsx";
 import { PageHeader } from "../PageHeader.tsx";
+import { HalfStarSetting } from "../../library/details/HalfStarSetting.tsx";
 import { PrefKey, sharedPref } from "../preferences.ts";
 import { appRoutes } from "../routeTable.tsx";
 import { Routes } from "../routes.ts";
@@ -122,6 +123,7 @@ export function SettingsPage() {
               Send Usage Statistics
             </IonToggle>
           </IonItem>
+          <HalfStarSetting />
           {hasImportPage ? (
             <IonItem routerLink={Routes.importFromGoodReads()}>
               <IonLabel>Import from Goodreads</IonLabel>
