@@ -148,7 +148,7 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     expect(reread).toEqual({
       id: stored.books[0]!.id,
       uid,
-      v: 10,
+      v: 11,
       createdAt: "2020-01-01T08:00:00Z",
       modifiedAt: "2020-01-01T08:00:00Z",
       title: "Мастер и Маргарита",
@@ -180,6 +180,8 @@ describe.each(backends())("exporting a library on %s", (backend) => {
       categories: [],
       rating: 0.8,
       goodreadsRating: 4.31,
+      progressUnit: "pages",
+      progress: [],
     });
     const titleOf = new Map(file.books.map((book) => [book.id, book.title]));
     expect(
