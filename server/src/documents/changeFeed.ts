@@ -29,11 +29,20 @@ interface LogRow {
 
 const MAX_RECONNECT_DELAY_MS = 30_000;
 const RETRY_DELAY_MS = 1_000;
+// Every second the feed reads the log whether or not it was notified, and asks the listening connection to
+// answer; one that stays silent for PROBE_TIMEOUT_MS is dropped and replaced. A hung or lost listener is
+// thus noticed, and its server caught up, within about 3.5 seconds.
+/** How the listening connection names itself in pg_stat_activity. */
+export const LISTENER_NAME = "folira-changes";
+export const CHECK_EVERY_MS = 1_000;
+const PROBE_TIMEOUT_MS = 2_500;
+// TCP keep-alives from the first idle second, so the kernel also notices a peer that vanished.
+const KEEP_ALIVE_DELAY_MS = 1_000;
 
 export interface ChangeFeedEvents {
   /** A session was revoked, through this server or another. */
   sessionRevoked(sessionId: string): void;
-  /** The feed was away so long that changes may have been pruned from the log before it read them. */
+  /** Changes were pruned from the log before the feed read them: every live query needs a fresh snapshot. */
   changesMissed(): void;
 }
 
@@ -44,7 +53,9 @@ export class ChangeFeed {
   private reconnectDelay = 500;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
-  private disconnectedAt: number | null = null;
+  private checkTimer: NodeJS.Timeout | undefined;
+  private catchUpQueued = false;
+  private probing = false;
   private stopped = false;
 
   constructor(
@@ -52,13 +63,19 @@ export class ChangeFeed {
     private readonly hub: Hub,
     private readonly events: ChangeFeedEvents,
     private readonly log: FastifyBaseLogger,
-    private readonly missedAfterMs: number,
   ) {}
 
   async start(): Promise<void> {
-    const [row] = await sqlFor(this.db).rows<{ seq: string }>("SELECT coalesce(max(seq), 0) AS seq FROM change_log");
+    // Past the pruning mark too: rows pruned before this server started were never its to deliver.
+    const [row] = await sqlFor(this.db).rows<{ seq: string }>(
+      `SELECT GREATEST((SELECT coalesce(max(seq), 0) FROM change_log), (SELECT through FROM change_log_pruned)) AS seq`,
+    );
     this.lastSeen = Number(row?.seq ?? 0);
     await this.connect();
+    this.checkTimer = setInterval(() => {
+      this.check();
+    }, CHECK_EVERY_MS);
+    this.checkTimer.unref();
   }
 
   /** Delivers this server's own commit, after any earlier commit of another server it has not delivered yet. */
@@ -83,6 +100,7 @@ export class ChangeFeed {
     this.stopped = true;
     clearTimeout(this.reconnectTimer);
     clearTimeout(this.retryTimer);
+    clearInterval(this.checkTimer);
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => undefined);
@@ -108,6 +126,7 @@ export class ChangeFeed {
 
   /** Reads the log after the last delivered seq (up to `upTo`) and delivers it commit by commit. */
   private async pull(upTo = Number.MAX_SAFE_INTEGER): Promise<void> {
+    const from = this.lastSeen;
     const rows = await sqlFor(this.db).rows<LogRow>(
       `SELECT seq, tx, collection, doc_id, uid, kind, data FROM change_log
        WHERE seq > $1 AND seq <= $2 ORDER BY seq`,
@@ -141,10 +160,54 @@ export class ChangeFeed {
       });
     }
     flush();
+    const [mark] = await sqlFor(this.db).rows<{ through: string }>("SELECT through FROM change_log_pruned");
+    // Read after the rows: a mark past where this read began means rows may have gone before it saw them.
+    if (Number(mark?.through ?? 0) > from) {
+      this.log.warn({ lastSeen: from, prunedThrough: Number(mark?.through) }, "Change feed fell behind the pruned log");
+      this.lastSeen = Math.max(this.lastSeen, Number(mark?.through ?? 0));
+      this.events.changesMissed();
+    }
+  }
+
+  /** The periodic catch-up read, and a probe of the listening connection. */
+  private check(): void {
+    if (this.stopped) return;
+    if (!this.catchUpQueued) {
+      this.catchUpQueued = true;
+      void this.enqueue(() => {
+        this.catchUpQueued = false;
+        return this.pull();
+      });
+    }
+    const client = this.client;
+    if (client === null || this.probing) return;
+    this.probing = true;
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<"silent">((resolve) => {
+      timer = setTimeout(() => {
+        resolve("silent");
+      }, PROBE_TIMEOUT_MS);
+    });
+    void Promise.race([client.query("SELECT 1").then(() => "answered" as const), silent])
+      .catch(() => "failed" as const)
+      .then((outcome) => {
+        clearTimeout(timer);
+        this.probing = false;
+        if (outcome === "silent") {
+          this.log.warn({ timeoutMs: PROBE_TIMEOUT_MS }, "Change listener stopped answering; reconnecting");
+          this.dropped(client);
+        }
+      });
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.db.url });
+    const client = new pg.Client({
+      connectionString: this.db.url,
+      application_name: LISTENER_NAME,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
+      connectionTimeoutMillis: PROBE_TIMEOUT_MS * 2,
+    });
     client.on("error", (error) => {
       this.log.warn({ err: error.message }, "Change listener lost its connection");
       this.dropped(client);
@@ -168,9 +231,6 @@ export class ChangeFeed {
     }
     this.client = client;
     this.reconnectDelay = 500;
-    const away = this.disconnectedAt === null ? 0 : Date.now() - this.disconnectedAt;
-    this.disconnectedAt = null;
-    if (away > this.missedAfterMs) this.events.changesMissed();
     // Whatever was committed while nobody listened.
     await this.enqueue(() => this.pull());
   }
@@ -178,7 +238,8 @@ export class ChangeFeed {
   private dropped(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = null;
-    this.disconnectedAt = Date.now();
+    // A hung peer never answers the goodbye: let the socket go at once.
+    client.connection.stream.destroy();
     client.end().catch(() => undefined);
     this.scheduleReconnect();
   }

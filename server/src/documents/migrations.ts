@@ -57,4 +57,16 @@ export const documentMigrations: Migration[] = [
       CREATE INDEX change_log_by_time ON change_log (created_at);
     `,
   },
+  {
+    // How far pruning has deleted the change log, so a server that was behind knows it can no longer catch up.
+    id: "documents-2",
+    sqlite: "",
+    postgres: `
+      CREATE TABLE change_log_pruned (
+        only_row BOOLEAN PRIMARY KEY DEFAULT true CHECK (only_row),
+        through BIGINT NOT NULL
+      );
+      INSERT INTO change_log_pruned (through) VALUES (0);
+    `,
+  },
 ];

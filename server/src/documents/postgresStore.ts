@@ -167,7 +167,12 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
     },
     async prune(now) {
       await direct.run("DELETE FROM applied_writes WHERE applied_at < $1", [now - WRITE_ID_TTL_MS]);
-      await direct.run("DELETE FROM change_log WHERE created_at < $1", [now - CHANGE_LOG_TTL_MS]);
+      // The mark moves with the deletion, so a reader that finds it past its own position knows it missed rows.
+      await direct.run(
+        `WITH gone AS (DELETE FROM change_log WHERE created_at < $1 RETURNING seq)
+         UPDATE change_log_pruned SET through = GREATEST(through, (SELECT coalesce(max(seq), 0) FROM gone))`,
+        [now - CHANGE_LOG_TTL_MS],
+      );
     },
   };
 }
