@@ -6,6 +6,7 @@ import { benchIdentityTokens } from "./identityTokens.ts";
 import { benchLibraryScreens } from "./libraryScreens.ts";
 import { benchLibrarySearch } from "./librarySearch.ts";
 import { benchLiveQuery } from "./liveQuery.ts";
+import { benchMultiServer } from "./multiServer.ts";
 import { benchPostgresStore } from "./postgresStore.ts";
 import { benchSnapshotHandling } from "./snapshotHandling.ts";
 import { benchStoreBatch } from "./storeBatch.ts";
@@ -13,6 +14,7 @@ import { benchUpdateLatency } from "./updateLatency.ts";
 
 await benchStoreBatch();
 await benchPostgresStore();
+await benchMultiServer();
 await benchLiveQuery();
 await benchUpdateLatency();
 await benchSnapshotHandling();
