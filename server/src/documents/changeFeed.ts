@@ -1,7 +1,15 @@
 /**
  * Changes made through other servers sharing the PostgreSQL database. Each commit appends its changes to
  * `change_log` and notifies; this server listens on a client of its own and hands every commit to its hub
- * exactly once, in seq order, its own commits included (they come straight from the commit, not the log).
+ * exactly once, each account's commits in their commit order, its own commits included (they come straight
+ * from the commit, not the log).
+ *
+ * Commits of different accounts run side by side, so a seq may become visible after a larger one. The feed
+ * therefore keeps a horizon of transaction ids: every transaction below the oldest one still running has
+ * ended, so its rows are in the log for good. It reads every row at or above its horizon that it has not
+ * delivered yet, as soon as it becomes visible, and forgets what it delivered once the horizon passes it.
+ * An account's commits take turns under its lock, so its rows become visible in seq order and one read,
+ * sorted by seq, hands them on in commit order.
  */
 import type { FastifyBaseLogger } from "fastify";
 import pg from "pg";
@@ -10,7 +18,7 @@ import type { Database } from "../db/database.ts";
 import { sqlFor } from "../db/sql.ts";
 import type { Hub } from "./hub.ts";
 import { CHANGES_CHANNEL } from "./postgresStore.ts";
-import type { ChangeKind, CommittedChanges, StoredChange } from "./storage.ts";
+import type { ChangeKind, CommittedChanges } from "./storage.ts";
 
 type PostgresDatabase = Extract<Database, { kind: "postgres" }>;
 
@@ -47,14 +55,19 @@ export interface ChangeFeedEvents {
 }
 
 export class ChangeFeed {
-  private lastSeen = 0;
+  /** Every transaction below it has ended and what it logged is delivered. */
+  private horizon = 0;
+  /** Transactions at or above the horizon whose commits are delivered. */
+  private readonly delivered = new Set<number>();
   private queue: Promise<void> = Promise.resolve();
   private client: pg.Client | null = null;
   private reconnectDelay = 500;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private checkTimer: NodeJS.Timeout | undefined;
-  private catchUpQueued = false;
+  private pullQueued = false;
+  /** The pruning mark last reported as missed changes. */
+  private reportedMark = 0;
   private probing = false;
   private stopped = false;
 
@@ -66,11 +79,9 @@ export class ChangeFeed {
   ) {}
 
   async start(): Promise<void> {
-    // Past the pruning mark too: rows pruned before this server started were never its to deliver.
-    const [row] = await sqlFor(this.db).rows<{ seq: string }>(
-      `SELECT GREATEST((SELECT coalesce(max(seq), 0) FROM change_log), (SELECT through FROM change_log_pruned)) AS seq`,
-    );
-    this.lastSeen = Number(row?.seq ?? 0);
+    // What ended before this server started was never its to deliver.
+    this.horizon = await this.oldestRunning();
+    this.reportedMark = await this.prunedThrough();
     await this.connect();
     this.checkTimer = setInterval(() => {
       this.check();
@@ -78,21 +89,26 @@ export class ChangeFeed {
     this.checkTimer.unref();
   }
 
-  /** Delivers this server's own commit, after any earlier commit of another server it has not delivered yet. */
+  /** Delivers this server's own commit, after any earlier commit of its account not delivered yet. */
   local(committed: CommittedChanges): Promise<void> {
+    const tx = committed.tx ?? 0;
+    const uid = committed.changes[0]?.uid ?? null;
+    if (uid === null || !this.hub.watchesOwner(uid)) {
+      // Nobody here watches the account: a live query opened from now on reads this commit in its snapshot.
+      if (tx >= this.horizon) this.delivered.add(tx);
+      return Promise.resolve();
+    }
     return this.enqueue(async () => {
-      if (committed.seq <= this.lastSeen) return;
-      if (committed.firstSeq > this.lastSeen + 1) {
-        try {
-          await this.pull(committed.firstSeq - 1);
-        } catch (error) {
-          // The commit is stored and is delivered; the live queries may have missed the ones before it.
-          this.log.warn({ err: error }, "Reading the change log failed");
-          this.events.changesMissed();
-        }
+      if (tx < this.horizon || this.delivered.has(tx)) return;
+      try {
+        this.deliverRows(await this.read("uid = $3 AND seq < $4", [uid, committed.firstSeq]));
+      } catch (error) {
+        // The commit is stored and is delivered; the live queries may have missed the ones before it.
+        this.log.warn({ err: error }, "Reading the change log failed");
+        this.events.changesMissed();
       }
+      this.delivered.add(tx);
       this.hub.deliver(committed);
-      this.lastSeen = Math.max(this.lastSeen, committed.seq);
     });
   }
 
@@ -116,41 +132,53 @@ export class ChangeFeed {
     return this.queue;
   }
 
+  /** One read of the log for any number of notifications that came while the last was queued. */
+  private requestPull(): Promise<void> {
+    if (this.pullQueued) return this.queue;
+    this.pullQueued = true;
+    return this.enqueue(() => {
+      this.pullQueued = false;
+      return this.pull();
+    });
+  }
+
   private retryLater(): void {
     if (this.stopped || this.retryTimer !== undefined) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      void this.enqueue(() => this.pull());
+      void this.requestPull();
     }, RETRY_DELAY_MS);
   }
 
-  /** Reads the log after the last delivered seq (up to `upTo`) and delivers it commit by commit. */
-  private async pull(upTo = Number.MAX_SAFE_INTEGER): Promise<void> {
-    const from = this.lastSeen;
-    const rows = await sqlFor(this.db).rows<LogRow>(
-      `SELECT seq, tx, collection, doc_id, uid, kind, data FROM change_log
-       WHERE seq > $1 AND seq <= $2 ORDER BY seq`,
-      [this.lastSeen, upTo],
+  private async oldestRunning(): Promise<number> {
+    const [row] = await sqlFor(this.db).rows<{ xmin: string }>(
+      "SELECT txid_snapshot_xmin(txid_current_snapshot()) AS xmin",
     );
-    let batch: StoredChange[] = [];
-    let batchTx: string | null = null;
-    let first = 0;
-    let last = 0;
-    const flush = (): void => {
-      if (batch.length > 0) this.hub.deliver({ firstSeq: first, seq: last, changes: batch });
-      this.lastSeen = Math.max(this.lastSeen, last);
-      batch = [];
-    };
+    return Number(row?.xmin ?? 0);
+  }
+
+  /** The rows at or above the horizon of commits not delivered yet that also meet `where`, in seq order. */
+  private read(where: string, params: readonly (string | number | string[])[]): Promise<LogRow[]> {
+    return sqlFor(this.db).rows<LogRow>(
+      `SELECT seq, tx, collection, doc_id, uid, kind, data FROM change_log
+       WHERE tx >= $1 AND NOT (tx = ANY($2::bigint[])) AND ${where} ORDER BY seq`,
+      [this.horizon, [...this.delivered], ...params],
+    );
+  }
+
+  /** Hands rows to the hub, one commit per transaction, in the order of their first rows. */
+  private deliverRows(rows: readonly LogRow[]): void {
+    const commits = new Map<number, CommittedChanges>();
     for (const row of rows) {
       const seq = Number(row.seq);
-      // Commits are serialised, so the rows of one commit are next to each other.
-      if (row.tx !== batchTx) {
-        flush();
-        batchTx = row.tx;
-        first = seq;
+      const tx = Number(row.tx);
+      let commit = commits.get(tx);
+      if (commit === undefined) {
+        commit = { firstSeq: seq, seq, changes: [], tx };
+        commits.set(tx, commit);
       }
-      last = seq;
-      batch.push({
+      commit.seq = seq;
+      commit.changes.push({
         collection: row.collection,
         id: row.doc_id,
         uid: row.uid,
@@ -159,26 +187,39 @@ export class ChangeFeed {
         version: 0,
       });
     }
-    flush();
-    const [mark] = await sqlFor(this.db).rows<{ through: string }>("SELECT through FROM change_log_pruned");
-    // Read after the rows: a mark past where this read began means rows may have gone before it saw them.
-    if (Number(mark?.through ?? 0) > from) {
-      this.log.warn({ lastSeen: from, prunedThrough: Number(mark?.through) }, "Change feed fell behind the pruned log");
-      this.lastSeen = Math.max(this.lastSeen, Number(mark?.through ?? 0));
+    for (const [tx, commit] of commits) {
+      this.delivered.add(tx);
+      this.hub.deliver(commit);
+    }
+  }
+
+  /** Reads and delivers every commit not delivered yet, then moves the horizon up. */
+  private async pull(): Promise<void> {
+    const from = this.horizon;
+    // Taken before the read: every transaction below it has ended by then, so the read holds all it logged.
+    const next = await this.oldestRunning();
+    // Only accounts watched here. One that is watched from now on reads in its snapshot what ended before.
+    this.deliverRows(await this.read("uid = ANY($3::text[])", [this.hub.watchedOwners()]));
+    const pruned = await this.prunedThrough();
+    this.horizon = Math.max(this.horizon, next);
+    for (const tx of this.delivered) if (tx < this.horizon) this.delivered.delete(tx);
+    // Read after the rows: a mark at or past where this read began means rows may have gone unread.
+    if (pruned >= from && pruned > this.reportedMark) {
+      this.reportedMark = pruned;
+      this.log.warn({ horizon: from, prunedThrough: pruned }, "Change feed fell behind the pruned log");
       this.events.changesMissed();
     }
+  }
+
+  private async prunedThrough(): Promise<number> {
+    const [mark] = await sqlFor(this.db).rows<{ through: string }>("SELECT through FROM change_log_pruned");
+    return Number(mark?.through ?? 0);
   }
 
   /** The periodic catch-up read, and a probe of the listening connection. */
   private check(): void {
     if (this.stopped) return;
-    if (!this.catchUpQueued) {
-      this.catchUpQueued = true;
-      void this.enqueue(() => {
-        this.catchUpQueued = false;
-        return this.pull();
-      });
-    }
+    void this.requestPull();
     const client = this.client;
     if (client === null || this.probing) return;
     this.probing = true;
@@ -218,8 +259,8 @@ export class ChangeFeed {
     client.on("notification", (message) => {
       if (message.channel === SESSIONS_CHANNEL && message.payload !== undefined) {
         this.events.sessionRevoked(message.payload);
-      } else if (message.channel === CHANGES_CHANNEL && Number(message.payload) > this.lastSeen) {
-        void this.enqueue(() => this.pull());
+      } else if (message.channel === CHANGES_CHANNEL) {
+        void this.requestPull();
       }
     });
     await client.connect();

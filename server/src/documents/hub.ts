@@ -66,6 +66,8 @@ export class LiveQuery {
 
 export class Hub {
   private readonly queries = new Map<string, Set<LiveQuery>>();
+  /** Live queries per owner, over all collections. */
+  private readonly owners = new Map<string, number>();
 
   add(query: LiveQuery): void {
     let set = this.queries.get(query.key);
@@ -73,14 +75,29 @@ export class Hub {
       set = new Set();
       this.queries.set(query.key, set);
     }
+    if (set.has(query)) return;
     set.add(query);
+    this.owners.set(query.uid, (this.owners.get(query.uid) ?? 0) + 1);
+  }
+
+  /** Whether any live query watches documents of `uid`. */
+  watchesOwner(uid: string): boolean {
+    return this.owners.has(uid);
+  }
+
+  /** Every owner some live query watches. */
+  watchedOwners(): string[] {
+    return [...this.owners.keys()];
   }
 
   remove(query: LiveQuery): void {
     const set = this.queries.get(query.key);
     if (set === undefined) return;
-    set.delete(query);
+    if (!set.delete(query)) return;
     if (set.size === 0) this.queries.delete(query.key);
+    const left = (this.owners.get(query.uid) ?? 1) - 1;
+    if (left === 0) this.owners.delete(query.uid);
+    else this.owners.set(query.uid, left);
   }
 
   /**

@@ -155,7 +155,7 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database): DocumentSto
     get: (collection, id) => withSqlite(sqlite, () => sql.get.get(collection, id) ?? null),
     queryByUid: (collection, uid) => withSqlite(sqlite, () => ({ docs: sql.byUid.all(collection, uid), seq })),
     countByUid: (collection, uid) => withSqlite(sqlite, () => sql.countByUid.get(collection, uid)?.count ?? 0),
-    commit: <T>(plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver) =>
+    commit: <T>(_uid: string, plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver) =>
       new Promise<T>((resolve, reject) => {
         const job: Job = {
           plan,

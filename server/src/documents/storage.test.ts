@@ -40,20 +40,25 @@ describe.each(backends())("document storage on %s", (backend) => {
     };
     const [a, b, c] = [newDocumentId(), newDocumentId(), newDocumentId()];
     const results = await Promise.allSettled([
-      storage.commit(() => Promise.resolve({ changes: [added(a)], result: "first" }), deliver),
-      storage.commit(async (tx) => {
-        // Sees the commit before it, and fails after writing: none of its changes may stay.
-        expect((await tx.load([{ collection: "books", id: a }])).size).toBe(1);
-        await tx.claimWrite("w-failing", "u");
-        throw new StoreError("permission-denied", "no");
-      }, deliver),
-      storage.commit(() => Promise.resolve({ changes: [added(b), added(c)], result: "third" }), deliver),
+      storage.commit("u", () => Promise.resolve({ changes: [added(a)], result: "first" }), deliver),
+      storage.commit(
+        "u",
+        async (tx) => {
+          // Sees the commit before it, and fails after writing: none of its changes may stay.
+          expect((await tx.load([{ collection: "books", id: a }])).size).toBe(1);
+          await tx.claimWrite("w-failing", "u");
+          throw new StoreError("permission-denied", "no");
+        },
+        deliver,
+      ),
+      storage.commit("u", () => Promise.resolve({ changes: [added(b), added(c)], result: "third" }), deliver),
     ]);
     expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(delivered.map((committed) => committed.changes.map((change) => change.id))).toEqual([[a], [b, c]]);
     expect(delivered[0]!.seq).toBeLessThan(delivered[1]!.seq);
     expect(await storage.get("books", a)).toMatchObject({ id: a, uid: "u", version: 1 });
     const claim = await storage.commit(
+      "u",
       async (tx) => ({ changes: [], result: await tx.claimWrite("w-failing", "u") }),
       deliver,
     );
@@ -70,14 +75,18 @@ describe.each(backends())("document storage on %s", (backend) => {
     const deliver = (committed: CommittedChanges) => {
       delivered.push(committed);
     };
-    await storage.commit(() => Promise.resolve({ changes: ids.map((id) => added(id, uid)), result: null }), deliver);
+    await storage.commit(
+      uid,
+      () => Promise.resolve({ changes: ids.map((id) => added(id, uid)), result: null }),
+      deliver,
+    );
     // Modifications and removals alternate, so every statement holds both kinds.
     const second: StoredChange[] = ids.map((id, index) =>
       index % 2 === 0
         ? { ...added(id, uid), kind: "modified", data: JSON.stringify({ uid, n: index }), version: 2 }
         : { collection: "books", id, uid, kind: "removed", data: null, version: 2 },
     );
-    await storage.commit(() => Promise.resolve({ changes: second, result: null }), deliver);
+    await storage.commit(uid, () => Promise.resolve({ changes: second, result: null }), deliver);
 
     expect(delivered.map((committed) => committed.changes.length)).toEqual([ids.length, ids.length]);
     const { docs } = await storage.queryByUid("books", uid);
@@ -107,6 +116,7 @@ describe.each(backends())("document storage on %s", (backend) => {
     const writeId = newDocumentId();
     const claim = () =>
       storage.commit(
+        "u",
         async (tx) => ({ changes: [], result: await tx.claimWrite(writeId, "u") }),
         () => undefined,
       );
