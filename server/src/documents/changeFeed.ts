@@ -37,11 +37,11 @@ interface LogRow {
 
 const MAX_RECONNECT_DELAY_MS = 30_000;
 const RETRY_DELAY_MS = 1_000;
+/** How the listening connection names itself in pg_stat_activity. */
+export const LISTENER_NAME = "folira-changes";
 // Every second the feed reads the log whether or not it was notified, and asks the listening connection to
 // answer; one that stays silent for PROBE_TIMEOUT_MS is dropped and replaced. A hung or lost listener is
 // thus noticed, and its server caught up, within about 3.5 seconds.
-/** How the listening connection names itself in pg_stat_activity. */
-export const LISTENER_NAME = "folira-changes";
 export const CHECK_EVERY_MS = 1_000;
 const PROBE_TIMEOUT_MS = 2_500;
 // TCP keep-alives from the first idle second, so the kernel also notices a peer that vanished.
