@@ -1,3 +1,4 @@
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDocumentId, StoreError } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
@@ -125,5 +126,40 @@ describe.each(backends())("document storage on %s", (backend) => {
     expect(await claim()).toBe("duplicate");
     await storage.prune(Date.now() + WRITE_ID_TTL_MS + 60_000);
     expect(await claim()).toBe("claimed");
+  });
+});
+
+describe.skipIf(!backends().includes("postgres"))("document storage on PostgreSQL, accounts side by side", () => {
+  it("fails the later of two accounts' commits that create the same document at once, leaving the first's", async () => {
+    const store = await testStore("postgres");
+    const db = await store.open();
+    if (db.kind !== "postgres") throw new Error("Needs PostgreSQL");
+    const storage = createPostgresStorage(db, "test");
+    const id = newDocumentId();
+    // The first account's commit, held open after writing the document: the second takes another lock.
+    const first = new pg.Client({ connectionString: db.url });
+    await first.connect();
+    try {
+      await first.query("BEGIN");
+      await first.query(
+        "INSERT INTO documents (collection, id, uid, data, version, updated_at) VALUES ('books', $1, 'a', '{}', 1, 0)",
+        [id],
+      );
+      const second = storage.commit(
+        "b",
+        () => Promise.resolve({ changes: [added(id, "b")], result: null }),
+        () => undefined,
+      );
+      // The second has planned on the state before the first and waits for the first's row.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await first.query("COMMIT");
+      await expect(second).rejects.toMatchObject({ code: "failed-precondition" });
+    } finally {
+      await first.end();
+    }
+    expect(await storage.get("books", id)).toMatchObject({ uid: "a", data: "{}" });
+    const logged = await sqlFor(db).rows("SELECT seq FROM change_log WHERE doc_id = $1", [id]);
+    expect(logged).toEqual([]);
+    await db.close();
   });
 });
