@@ -29,7 +29,8 @@ COPY --from=build /folira/protocol protocol
 COPY --from=build /folira/server server
 COPY --from=build /folira/app/package.json app/
 COPY --from=build /folira/app/dist app/dist
-RUN mkdir -p /data && chown node:node /data
+# keys/ exists so that a volume mounted there (shared by several servers) belongs to node too.
+RUN mkdir -p /data/keys && chown -R node:node /data
 USER node
 VOLUME /data
 EXPOSE 8080

@@ -24,7 +24,8 @@ const RAW_ROWS_PER_STATEMENT = 1_000;
 const STORE_TARGET = 0.5;
 const IMPORT_TARGET = 3;
 
-async function freshDatabase(cluster: PostgresCluster): Promise<string> {
+/** A new empty database in `cluster`, for one round or one set-up. */
+export async function freshDatabase(cluster: PostgresCluster): Promise<string> {
   const name = `folira_bench_${randomBytes(8).toString("hex")}`;
   const client = new pg.Client({ connectionString: cluster.url });
   await client.connect();

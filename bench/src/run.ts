@@ -9,6 +9,7 @@ import { benchLibraryExport } from "./libraryExport.ts";
 import { benchLibraryScreens } from "./libraryScreens.ts";
 import { benchLibrarySearch } from "./librarySearch.ts";
 import { benchLiveQuery } from "./liveQuery.ts";
+import { benchMultiServer } from "./multiServer.ts";
 import { benchPostgresStore } from "./postgresStore.ts";
 import { benchStatisticsScreen } from "./statisticsScreen.ts";
 import { benchSnapshotHandling } from "./snapshotHandling.ts";
@@ -17,6 +18,7 @@ import { benchUpdateLatency } from "./updateLatency.ts";
 
 await benchStoreBatch();
 await benchPostgresStore();
+await benchMultiServer();
 await benchLiveQuery();
 await benchUpdateLatency();
 await benchSnapshotHandling();

@@ -50,6 +50,7 @@ interface ComposeService {
   volumes?: string[];
   depends_on?: Record<string, { condition: string }>;
   healthcheck?: { test: string[] };
+  networks?: string[] | Record<string, { ipv4_address?: string }>;
 }
 
 interface ComposeFile {
@@ -122,5 +123,40 @@ describe("the compose files", () => {
     expect(server?.depends_on?.db?.condition).toBe("service_healthy");
     expect(db?.healthcheck?.test.join(" ")).toContain("pg_isready");
     expect(server?.volumes?.[0]).toMatch(/:\/data$/);
+  });
+
+  it("runs several servers on one PostgreSQL behind one proxy, sharing the public URL and the signing key", () => {
+    const file = compose("compose.cluster.yaml");
+    const dataDir = envOf(finalStage(dockerfile())).FOLIRA_DATA_DIR ?? "";
+    const servers = Object.entries(file.services).filter(([, service]) => service.build === ".");
+    expect(servers.length).toBeGreaterThanOrEqual(2);
+    const shared = (key: string) => new Set(servers.map(([, service]) => service.environment?.[key]));
+    expect(shared("FOLIRA_DATABASE_URL").size).toBe(1);
+    expect(
+      new URL(([...shared("FOLIRA_DATABASE_URL")][0] ?? "").replace("${FOLIRA_POSTGRES_PASSWORD}", "pw")).hostname,
+    ).toBe("db");
+    expect(shared("FOLIRA_PUBLIC_URL").size).toBe(1);
+    const mounts = servers.map(
+      ([, service]) => new Map((service.volumes ?? []).map((each) => each.split(":").reverse() as [string, string])),
+    );
+    // One keys volume for all, a data directory each.
+    expect(new Set(mounts.map((each) => each.get(`${dataDir}/keys`))).size).toBe(1);
+    expect(mounts[0]?.get(`${dataDir}/keys`)).toBeDefined();
+    expect(new Set(mounts.map((each) => each.get(dataDir))).size).toBe(servers.length);
+    for (const [, service] of servers) expect(service.depends_on?.db?.condition).toBe("service_healthy");
+    // The image makes the keys folder, so that a fresh volume mounted there belongs to the server's user.
+    expect(dockerfile().some((each) => each.name === "RUN" && each.args.includes(`${dataDir}/keys`))).toBe(true);
+
+    const proxy = file.services.proxy;
+    const caddyfile =
+      (proxy?.volumes ?? []).find((each) => each.endsWith(":/etc/caddy/Caddyfile:ro"))?.split(":")[0] ?? "";
+    const config = readFileSync(`${ROOT}${caddyfile}`, "utf8");
+    for (const [name] of servers) expect(config).toContain(`${name}:8080`);
+    expect(config).toMatch(/health_uri \/healthz/);
+    // The servers trust the forwarded client address of the proxy alone.
+    const networks = proxy?.networks as Record<string, { ipv4_address?: string }>;
+    const proxyAddress = Object.values(networks)[0]?.ipv4_address;
+    expect(proxyAddress).toBeDefined();
+    expect(shared("FOLIRA_TRUST_PROXY")).toEqual(new Set([proxyAddress]));
   });
 });

@@ -260,18 +260,30 @@ describe.each(backends())("the analytics sink on %s", (database) => {
   });
 });
 
-describe("the analytics sink's rate limit", () => {
-  let server: TestServer;
+/** One server on SQLite; where PostgreSQL is up, also two servers sharing one database. */
+const limitSetups = (): [string, number][] =>
+  postgresBaseUrl() === null
+    ? [["one server", 1]]
+    : [
+        ["one server", 1],
+        ["two servers on one PostgreSQL", 2],
+      ];
+
+describe.each(limitSetups())("the analytics sink's rate limit with %s", (_name, count) => {
+  const servers: TestServer[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ env: { FOLIRA_RATE_LIMITS: "on" } });
+    const env = { FOLIRA_RATE_LIMITS: "on" };
+    const first = await startTestServer(count === 1 ? { env } : { database: "postgres", env });
+    servers.push(first);
+    while (servers.length < count) servers.push(await startTestServer({ databaseUrl: first.databaseUrl!, env }));
   });
   afterAll(async () => {
-    await server.close();
+    await Promise.all(servers.map((server) => server.close()));
   });
 
-  it("answers a client address that sends more batches in a minute than the app would with 429", async () => {
-    const post = () =>
+  it("answers a client address that sends more batches in a minute than the app would with 429, whichever server it asks", async () => {
+    const post = (server: TestServer) =>
       fetch(`${server.url}${ANALYTICS_EVENTS_PATH}`, {
         method: "POST",
         headers: { "content-type": "application/json" },
@@ -279,14 +291,20 @@ describe("the analytics sink's rate limit", () => {
       });
     const statuses: number[] = [];
     for (let sent = 0; sent < DEFAULT_BATCHES_PER_MINUTE; sent += 20) {
-      const replies = await Promise.all(Array.from({ length: 20 }, post));
+      // Spread over the servers and sent at once, as a busy client behind a proxy would.
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, n) => post(servers[n % servers.length]!)));
       statuses.push(...replies.map((reply) => reply.status));
     }
     expect(new Set(statuses)).toEqual(new Set([200]));
-    const refused = await post();
-    expect(refused.status).toBe(429);
-    expect(await refused.json()).toMatchObject({ error: { code: "resource-exhausted" } });
-    const [row] = await sqlFor(server.server.db).rows<{ n: unknown }>("SELECT count(*) AS n FROM analytics_events");
+    for (const server of servers) {
+      const refused = await post(server);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(await refused.json()).toMatchObject({ error: { code: "resource-exhausted" } });
+    }
+    const [row] = await sqlFor(servers[0]!.server.db).rows<{ n: unknown }>(
+      "SELECT count(*) AS n FROM analytics_events",
+    );
     expect(Number(row?.n)).toBe(DEFAULT_BATCHES_PER_MINUTE);
   });
 });

@@ -1,7 +1,15 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDocumentId, type DocChange, type ServerMessage } from "@folira/protocol";
+import type { Database } from "../db/database.ts";
+import { spawnServerProcess } from "../testing/serverProcess.ts";
 import { postgresBaseUrl } from "../testing/testDatabase.ts";
+import { LISTENER_NAME } from "./changeFeed.ts";
+import { createPostgresStorage } from "./postgresStore.ts";
+import { CHANGE_LOG_TTL_MS } from "./storage.ts";
 import {
   ownedBy,
   startDocumentsServer,
@@ -21,6 +29,47 @@ async function changesMessages(client: TestClient, count: number): Promise<Serve
   while (taken.length < count) taken.push(await client.next((message) => message.type === "changes"));
   return taken;
 }
+
+function urlOf(db: Database): string {
+  if (db.kind !== "postgres") throw new Error("Needs PostgreSQL");
+  return db.url;
+}
+
+/** Runs `query` as a separate client of the database, as an operator would. */
+async function asAdmin<T extends pg.QueryResultRow>(url: string, query: string): Promise<T[]> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    return (await admin.query<T>(query)).rows;
+  } finally {
+    await admin.end();
+  }
+}
+
+/** The backends of the servers' listening connections on this test's database. */
+async function listenerPids(url: string): Promise<number[]> {
+  const rows = await asAdmin<{ pid: number }>(
+    url,
+    `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = '${LISTENER_NAME}'`,
+  );
+  return rows.map((row) => row.pid).sort();
+}
+
+async function eventually<T>(read: () => Promise<T>, holds: (value: T) => boolean, withinMs: number): Promise<T> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const value = await read();
+    if (holds(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Still ${JSON.stringify(value)} after ${withinMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const addBook = (uid: string, docId: string) => ({
+  type: "commit",
+  writeId: newDocumentId(),
+  writes: [{ op: "set", collection: "books", docId, data: { uid } }],
+});
 
 describe.skipIf(postgresBaseUrl() === null)("two servers on one PostgreSQL database", () => {
   let store: TestStore;
@@ -99,25 +148,93 @@ describe.skipIf(postgresBaseUrl() === null)("two servers on one PostgreSQL datab
     await client.close();
   });
 
-  it("catches up on what was committed while its listener was cut off", async () => {
+  it("reconnects a listener whose backend was terminated and catches up on what it missed", async () => {
+    const url = urlOf(second.db);
     const uid = newDocumentId();
     const watcher = await TestClient.open(second.url, `uid:${uid}`);
     await watcher.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
-    // Cut every listening connection; each server reconnects and reads the log after its last seq.
-    const admin = new pg.Client({ connectionString: (second.db as { url: string }).url });
-    await admin.connect();
-    await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
-    );
-    await admin.end();
+    const before = await listenerPids(url);
+    expect(before).toHaveLength(2);
+    await asAdmin(url, `SELECT pg_terminate_backend(pid) FROM unnest(ARRAY[${before.join(",")}]::int[]) AS pid`);
     const writer = await TestClient.open(first.url, `uid:${uid}`);
     const docId = newDocumentId();
-    await writer.request({
-      type: "commit",
-      writeId: newDocumentId(),
-      writes: [{ op: "set", collection: "books", docId, data: { uid } }],
-    });
+    await writer.request(addBook(uid, docId));
     expect(changesOf(await changesMessages(watcher, 1))).toEqual([{ kind: "added", id: docId, data: { uid } }]);
+    const after = await eventually(
+      () => listenerPids(url),
+      (pids) => pids.length === 2,
+      5_000,
+    );
+    expect(after.some((pid) => before.includes(pid))).toBe(false);
     await Promise.all([writer.close(), watcher.close()]);
+  });
+
+  it("notices a listener that hangs without closing, replaces it and still delivers", async () => {
+    const url = urlOf(second.db);
+    const uid = newDocumentId();
+    const watcher = await TestClient.open(second.url, `uid:${uid}`);
+    await watcher.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
+    // A stopped backend keeps its socket open but never answers or notifies: the silent failure.
+    const hung = await listenerPids(url);
+    for (const pid of hung) process.kill(pid, "SIGSTOP");
+    try {
+      const writer = await TestClient.open(first.url, `uid:${uid}`);
+      const docId = newDocumentId();
+      const committedAt = Date.now();
+      await writer.request(addBook(uid, docId));
+      expect(changesOf(await changesMessages(watcher, 1))).toEqual([{ kind: "added", id: docId, data: { uid } }]);
+      expect(Date.now() - committedAt).toBeLessThan(5_000);
+      // The stopped backends linger until they run again; two new ones listen beside them.
+      const replaced = await eventually(
+        () => listenerPids(url),
+        (pids) => pids.filter((pid) => !hung.includes(pid)).length === 2,
+        5_000,
+      );
+      expect(replaced.length).toBeGreaterThanOrEqual(2);
+      await writer.close();
+    } finally {
+      for (const pid of hung) {
+        process.kill(pid, "SIGCONT");
+      }
+      await asAdmin(url, `SELECT pg_terminate_backend(pid) FROM unnest(ARRAY[${hung.join(",")}]::int[]) AS pid`);
+    }
+    await watcher.close();
+  });
+});
+
+describe.skipIf(postgresBaseUrl() === null)("a server stalled past the change log's pruning", () => {
+  it("sends its live queries a fresh snapshot holding what was pruned unread, and logs it", async () => {
+    const store = await testStore("postgres");
+    const writing = await startDocumentsServer(store);
+    const dataDir = await mkdtemp(join(tmpdir(), "folira-stalled-"));
+    const stalled = await spawnServerProcess({ dataDir, databaseUrl: urlOf(writing.db) });
+    try {
+      const uid = newDocumentId();
+      const watcher = await TestClient.open(stalled.wsUrl, await stalled.mintToken(uid));
+      const first = await watcher.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
+      expect(first).toMatchObject({ type: "snapshot", docs: [] });
+      process.kill(stalled.pid, "SIGSTOP");
+      const writer = await TestClient.open(writing.url, `uid:${uid}`);
+      const docId = newDocumentId();
+      await writer.request(addBook(uid, docId));
+      await createPostgresStorage(writing.db as Extract<Database, { kind: "postgres" }>, "test").prune(
+        Date.now() + CHANGE_LOG_TTL_MS + 60_000,
+      );
+      process.kill(stalled.pid, "SIGCONT");
+      const fresh = await watcher.next((message) => message.type === "snapshot");
+      expect(fresh).toMatchObject({ type: "snapshot", sub: 1, docs: [{ id: docId, data: { uid } }] });
+      expect(changesOf(watcher.history)).toEqual([]);
+      await eventually(
+        () => Promise.resolve(stalled.output()),
+        (text) => text.includes("Change feed fell behind the pruned log"),
+        5_000,
+      );
+      await Promise.all([writer.close(), watcher.close()]);
+    } finally {
+      process.kill(stalled.pid, "SIGCONT");
+      await stalled.kill();
+      await writing.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -51,7 +51,7 @@ export class DocumentEngine {
     checkDocumentId(docId);
     // Another's profile is refused before anything is read.
     checkRead(caller, collection, docId, null);
-    const doc = await this.storage.get(collection, docId);
+    const doc = await this.storage.get(collection, docId, caller.uid);
     checkRead(caller, collection, docId, doc);
     return doc;
   }
@@ -69,12 +69,16 @@ export class DocumentEngine {
 
   /** A client's commit. A resend of an applied `writeId` changes nothing and says so. */
   commit(caller: Caller, writeId: string, writes: readonly CheckedWrite[]): Promise<{ duplicate: boolean }> {
-    return this.storage.commit<{ duplicate: boolean }>(async (tx) => {
-      const claim = await tx.claimWrite(writeId, caller.uid);
-      if (claim === "duplicate") return { changes: [], result: { duplicate: true } };
-      if (claim === "foreign") throw new StoreError("invalid-argument", "This writeId was used before");
-      return { changes: await planWrites(tx, caller, writes), result: { duplicate: false } };
-    }, this.deliver);
+    return this.storage.commit<{ duplicate: boolean }>(
+      caller.uid,
+      async (tx) => {
+        const claim = await tx.claimWrite(writeId, caller.uid);
+        if (claim === "duplicate") return { changes: [], result: { duplicate: true } };
+        if (claim === "foreign") throw new StoreError("invalid-argument", "This writeId was used before");
+        return { changes: await planWrites(tx, caller, writes), result: { duplicate: false } };
+      },
+      this.deliver,
+    );
   }
 
   /** Sets whole documents of one account, in one or several collections, in one commit, as its own writes would. */
@@ -87,20 +91,24 @@ export class DocumentEngine {
    * commit: no other commit comes in between, and a plan or write that fails leaves everything as it was.
    */
   async readAndWriteBatch<T>(uid: string, collections: readonly CollectionName[], plan: BatchPlan<T>): Promise<T> {
-    return this.storage.commit(async (tx) => {
-      const stored = new Map<CollectionName, OwnDocument[]>();
-      for (const collection of collections) {
-        const docs = await tx.loadByUid(collection, uid);
-        stored.set(
-          collection,
-          docs.map((doc) => ({ id: doc.id, data: decodeFields(JSON.parse(doc.data)) })),
-        );
-      }
-      const { batches, result } = plan(stored);
-      const writes = batchWrites(uid, batches);
-      if (writes.length === 0) return { changes: [], result };
-      return { changes: await planWrites(tx, { uid }, writes), result };
-    }, this.deliver);
+    return this.storage.commit(
+      uid,
+      async (tx) => {
+        const stored = new Map<CollectionName, OwnDocument[]>();
+        for (const collection of collections) {
+          const docs = await tx.loadByUid(collection, uid);
+          stored.set(
+            collection,
+            docs.map((doc) => ({ id: doc.id, data: decodeFields(JSON.parse(doc.data)) })),
+          );
+        }
+        const { batches, result } = plan(stored);
+        const writes = batchWrites(uid, batches);
+        if (writes.length === 0) return { changes: [], result };
+        return { changes: await planWrites(tx, { uid }, writes), result };
+      },
+      this.deliver,
+    );
   }
 
   /**
@@ -127,6 +135,7 @@ export class DocumentEngine {
    */
   writeEncodedBatch(uid: string, based: ReadVersions, docs: EncodedDocs): Promise<boolean> {
     return this.storage.commit(
+      uid,
       async (tx) => {
         const changes = await encodedChanges(tx, uid, based, docs);
         return { changes: changes ?? [], result: changes !== null };
@@ -138,19 +147,30 @@ export class DocumentEngine {
 
   /** Deletes every document of the account, its profile included. */
   async deleteAccountDocuments(uid: string): Promise<void> {
-    await this.storage.commit(async (tx) => {
-      const changes: StoredChange[] = [];
-      for (const collection of COLLECTIONS) {
-        const owned =
-          collection === "users"
-            ? [...(await tx.load([{ collection, id: uid }])).values()]
-            : await tx.loadByUid(collection, uid);
-        for (const doc of owned) {
-          changes.push({ collection, id: doc.id, uid: doc.uid, kind: "removed", data: null, version: doc.version + 1 });
+    await this.storage.commit(
+      uid,
+      async (tx) => {
+        const changes: StoredChange[] = [];
+        for (const collection of COLLECTIONS) {
+          const owned =
+            collection === "users"
+              ? [...(await tx.load([{ collection, id: uid }])).values()]
+              : await tx.loadByUid(collection, uid);
+          for (const doc of owned) {
+            changes.push({
+              collection,
+              id: doc.id,
+              uid: doc.uid,
+              kind: "removed",
+              data: null,
+              version: doc.version + 1,
+            });
+          }
         }
-      }
-      await tx.forgetWrites(uid);
-      return { changes, result: undefined };
-    }, this.deliver);
+        await tx.forgetWrites(uid);
+        return { changes, result: undefined };
+      },
+      this.deliver,
+    );
   }
 }

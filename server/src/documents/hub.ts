@@ -2,7 +2,7 @@
  * The live-query hub: live queries indexed by collection and owner, so a commit costs the number of documents
  * it changed times the live queries that watch their owner, never the size of anyone's library.
  */
-import type { ErrorCode } from "@folira/protocol";
+import type { CollectionName, ErrorCode } from "@folira/protocol";
 import { changesText, changeText, entryText, messageText, snapshotText, type ChangeText } from "./messages.ts";
 import type { CommittedChanges, StoredDoc } from "./storage.ts";
 
@@ -23,7 +23,7 @@ export class LiveQuery {
 
   constructor(
     readonly sub: number,
-    collection: string,
+    readonly collection: CollectionName,
     readonly uid: string,
     private readonly send: (text: string) => void,
   ) {
@@ -50,6 +50,11 @@ export class LiveQuery {
     for (const batch of waiting) this.receive(batch.seq, batch.texts);
   }
 
+  /** Holds back changes again until `start` sends a fresh snapshot (after changes went missing). */
+  restart(): void {
+    if (!this.ended && this.pending === null) this.pending = [];
+  }
+
   /** Stops it; with a code, tells the client why. */
   end(reason?: { code: ErrorCode; message: string }): void {
     if (this.ended) return;
@@ -61,6 +66,8 @@ export class LiveQuery {
 
 export class Hub {
   private readonly queries = new Map<string, Set<LiveQuery>>();
+  /** Live queries per owner, over all collections. */
+  private readonly owners = new Map<string, number>();
 
   add(query: LiveQuery): void {
     let set = this.queries.get(query.key);
@@ -68,14 +75,50 @@ export class Hub {
       set = new Set();
       this.queries.set(query.key, set);
     }
+    if (set.has(query)) return;
     set.add(query);
+    this.owners.set(query.uid, (this.owners.get(query.uid) ?? 0) + 1);
+  }
+
+  /** Whether any live query watches documents of `uid`. */
+  watchesOwner(uid: string): boolean {
+    return this.owners.has(uid);
+  }
+
+  /** Every owner some live query watches. */
+  watchedOwners(): string[] {
+    return [...this.owners.keys()];
   }
 
   remove(query: LiveQuery): void {
     const set = this.queries.get(query.key);
     if (set === undefined) return;
-    set.delete(query);
+    if (!set.delete(query)) return;
     if (set.size === 0) this.queries.delete(query.key);
+    const left = (this.owners.get(query.uid) ?? 1) - 1;
+    if (left === 0) this.owners.delete(query.uid);
+    else this.owners.set(query.uid, left);
+  }
+
+  /**
+   * Sends every live query a fresh snapshot read by `read`. Each holds back what arrives from now on until
+   * its snapshot is sent, as a new subscription does. Resolves with the queries whose read failed.
+   */
+  async refresh(read: (query: LiveQuery) => Promise<{ docs: StoredDoc[]; seq: number }>): Promise<LiveQuery[]> {
+    const all = [...this.queries.values()].flatMap((set) => [...set]);
+    for (const query of all) query.restart();
+    const failed: LiveQuery[] = [];
+    await Promise.all(
+      all.map(async (query) => {
+        try {
+          const { docs, seq } = await read(query);
+          query.start(docs, seq);
+        } catch {
+          failed.push(query);
+        }
+      }),
+    );
+    return failed;
   }
 
   /** Hands a commit to the live queries it concerns: one `changes` message per live query. */

@@ -19,7 +19,7 @@ import { Hub } from "./hub.ts";
 import { DEFAULT_SOCKET_RULES, SocketKeeper, type SocketRules } from "./socketKeeper.ts";
 import { createPostgresStorage } from "./postgresStore.ts";
 import { createSqliteStorage } from "./sqliteStore.ts";
-import { CHANGE_LOG_TTL_MS, type Deliver, type DocumentStorage, type StoredDoc } from "./storage.ts";
+import { type Deliver, type DocumentStorage, type StoredDoc } from "./storage.ts";
 
 export type { BatchPlan, DocBatch, OwnDocument } from "./engine.ts";
 export type { EncodedDoc, EncodedDocs, ReadVersions } from "./encodedBatch.ts";
@@ -93,6 +93,7 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
     }
   };
 
+  const storage = storageFor(db, randomUUID());
   let feed: ChangeFeed | null = null;
   // A commit is stored by the time it is delivered: a failing live query must not fail it.
   let deliver: Deliver = (committed) => {
@@ -106,17 +107,22 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
     const events = {
       sessionRevoked: revokeHere,
       changesMissed: () => {
-        // Changes may have been pruned from the log unread: clients reconnect and start from fresh snapshots.
-        log.warn("Change feed may have missed changes; closing live connections");
-        for (const connection of connections) connection.close(SERVICE_RESTART, "Live queries must start over");
+        void hub
+          .refresh((query) => storage.queryByUid(query.collection, query.uid))
+          .then((failed) => {
+            log.warn({ failed: failed.length }, "Change feed missed changes; sent fresh snapshots");
+            // Without a snapshot a live query would stay stale: its client reconnects and starts over.
+            if (failed.length > 0) {
+              for (const connection of connections) connection.close(SERVICE_RESTART, "Live queries must start over");
+            }
+          });
       },
     };
-    const started = new ChangeFeed(db, hub, events, log, CHANGE_LOG_TTL_MS / 2);
+    const started = new ChangeFeed(db, hub, events, log);
     await started.start();
     feed = started;
     deliver = (committed) => started.local(committed);
   }
-  const storage = storageFor(db, randomUUID());
   const engine = new DocumentEngine(storage, deliver);
   const isRevoked = (sessionId: string): boolean => (revoked.get(sessionId) ?? 0) > Date.now();
   const context = { engine, hub, verifier, isRevoked, log };

@@ -57,4 +57,19 @@ export const documentMigrations: Migration[] = [
       CREATE INDEX change_log_by_time ON change_log (created_at);
     `,
   },
+  {
+    // How far pruning has deleted the change log (the highest transaction id it took), so a server that was
+    // behind knows it can no longer catch up; and the change feed's reads by transaction and by account.
+    id: "documents-2",
+    sqlite: "",
+    postgres: `
+      CREATE TABLE change_log_pruned (
+        only_row BOOLEAN PRIMARY KEY DEFAULT true CHECK (only_row),
+        through BIGINT NOT NULL
+      );
+      INSERT INTO change_log_pruned (through) VALUES (0);
+      CREATE INDEX change_log_by_tx ON change_log (tx);
+      CREATE INDEX change_log_by_uid ON change_log (uid, seq);
+    `,
+  },
 ];

@@ -1,3 +1,4 @@
+import { StoreError } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
 import { inTransaction, sqlFor, type Sql, type SqlParam } from "../db/sql.ts";
 import {
@@ -18,9 +19,10 @@ type PostgresDatabase = Extract<Database, { kind: "postgres" }>;
 /** Where a commit announces its last change-log seq to every server sharing the database. */
 export const CHANGES_CHANNEL = "folira_changes";
 
-// Commits take this lock exclusively and snapshots share it, so change-log seqs follow commit order and a
-// snapshot's seq tells exactly which commits it already reflects.
-const COMMIT_LOCK_KEY = 7_146_302_552;
+// A commit holds its account's lock from its first statement on: the account's commits apply one at a time,
+// their change-log seqs follow their commit order, and their transaction ids too. Other accounts' commits
+// take other locks. The seed keeps these keys apart from other advisory locks of the database.
+const ACCOUNT_LOCK_SEED = 7_146_302_552;
 
 const COLUMNS = "collection, id, uid, data, version";
 
@@ -80,6 +82,7 @@ function changesStatement(count: number): string {
       SELECT c, i, u, d, v, $2 FROM input WHERE d IS NOT NULL
       ON CONFLICT (collection, id) DO UPDATE SET
         uid = EXCLUDED.uid, data = EXCLUDED.data, version = EXCLUDED.version, updated_at = EXCLUDED.updated_at
+        WHERE documents.uid IS NOT DISTINCT FROM EXCLUDED.uid
       RETURNING 1),
     removed AS (
       DELETE FROM documents WHERE (collection, id) IN (SELECT c, i FROM input WHERE d IS NULL) RETURNING 1),
@@ -87,29 +90,40 @@ function changesStatement(count: number): string {
       INSERT INTO change_log (tx, collection, doc_id, uid, kind, data, origin, created_at)
       SELECT txid_current(), c, i, u, k, d, $1, $2 FROM input ORDER BY n
       RETURNING seq)
-    SELECT min(seq) AS first, max(seq) AS last FROM logged`;
+    SELECT min(seq) AS first, max(seq) AS last, txid_current() AS tx,
+      (SELECT count(*) FROM kept) AS kept, (SELECT count(*) FROM input WHERE d IS NOT NULL) AS wanted
+    FROM logged`;
 }
 
-async function apply(
-  sql: Sql,
-  changes: readonly StoredChange[],
-  origin: string,
-): Promise<{ first: number; last: number }> {
+interface Applied {
+  first: number;
+  last: number;
+  tx: number;
+}
+
+async function apply(sql: Sql, changes: readonly StoredChange[], origin: string): Promise<Applied> {
   const now = Date.now();
-  let first = Number.MAX_SAFE_INTEGER;
-  let last = 0;
+  const applied: Applied = { first: Number.MAX_SAFE_INTEGER, last: 0, tx: 0 };
   for (let offset = 0; offset < changes.length; offset += CHANGES_PER_STATEMENT) {
     const slice = changes.slice(offset, offset + CHANGES_PER_STATEMENT);
     const params: SqlParam[] = [origin, now];
     for (const change of slice) {
       params.push(change.collection, change.id, change.uid, change.kind, change.data, change.version);
     }
-    const [seqs] = await sql.rows<{ first: string; last: string }>(changesStatement(slice.length), params);
-    first = Math.min(first, Number(seqs?.first));
-    last = Math.max(last, Number(seqs?.last));
+    const [row] = await sql.rows<{ first: string; last: string; tx: string; kept: string; wanted: string }>(
+      changesStatement(slice.length),
+      params,
+    );
+    // Only another account's commit, creating the same id at the same moment, leaves a row unwritten.
+    if (row?.kept !== row?.wanted) {
+      throw new StoreError("failed-precondition", "A document of this commit was written by another account meanwhile");
+    }
+    applied.first = Math.min(applied.first, Number(row?.first));
+    applied.last = Math.max(applied.last, Number(row?.last));
+    applied.tx = Number(row?.tx);
   }
-  await sql.run("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, String(last)]);
-  return { first, last };
+  await sql.run("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, String(applied.last)]);
+  return applied;
 }
 
 /**
@@ -118,27 +132,29 @@ async function apply(
  */
 export function createPostgresStorage(db: PostgresDatabase, origin: string): DocumentStorage {
   const direct = sqlFor(db);
-  async function commitNow<T>(plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver): Promise<T> {
+  async function commitNow<T>(
+    uid: string,
+    plan: (tx: CommitTx) => Promise<CommitPlan<T>>,
+    deliver: Deliver,
+  ): Promise<T> {
     const { result, committed } = await inTransaction(db, async (sql) => {
-      await sql.run("SELECT pg_advisory_xact_lock($1)", [COMMIT_LOCK_KEY]);
+      await sql.run("SELECT pg_advisory_xact_lock(hashtextextended($1, $2))", [uid, ACCOUNT_LOCK_SEED]);
       const planned = await plan(commitTx(sql));
       if (planned.changes.length === 0) return { result: planned.result, committed: null };
-      const { first, last } = await apply(sql, planned.changes, origin);
-      const done: CommittedChanges = { firstSeq: first, seq: last, changes: planned.changes };
+      const { first, last, tx } = await apply(sql, planned.changes, origin);
+      const done: CommittedChanges = { firstSeq: first, seq: last, changes: planned.changes, tx };
       return { result: planned.result, committed: done };
     });
     if (committed !== null) await deliver(committed);
     return result;
   }
-  // Commits wait for the global lock anyway; queueing this server's own keeps them in the order they came.
-  let commits: Promise<unknown> = Promise.resolve();
-  // What a read waits for: every commit handed before it but a background one at the end of the queue,
-  // which nobody has been told of yet (snapshots still wait for it, on the commit lock).
-  let readsWait: Promise<unknown> = Promise.resolve();
+  // Each account's commits handed to this server, in the order they came; reads of the account wait for them.
+  const accounts = new Map<string, Promise<unknown>>();
+  const handedSoFar = (uid: string | undefined): Promise<unknown> =>
+    (uid === undefined ? undefined : accounts.get(uid)) ?? Promise.resolve();
   return {
-    async get(collection, id) {
-      // A read sees every commit this server was handed before it, as on SQLite.
-      await readsWait;
+    async get(collection, id, reader) {
+      await handedSoFar(reader);
       const rows = await direct.rows<StoredDoc>(`SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`, [
         collection,
         id,
@@ -146,16 +162,20 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
       return rows[0] ?? null;
     },
     queryByUid: async (collection, uid) => {
-      await readsWait;
-      return inTransaction(db, async (sql) => {
-        await sql.run("SELECT pg_advisory_xact_lock_shared($1)", [COMMIT_LOCK_KEY]);
-        const docs = await commitTx(sql).loadByUid(collection, uid);
-        const [last] = await sql.rows<{ seq: string }>("SELECT coalesce(max(seq), 0) AS seq FROM change_log");
-        return { docs, seq: Number(last?.seq ?? 0) };
-      });
+      await handedSoFar(uid);
+      // One statement, so one snapshot: the owner's last seq is that of the last commit the documents reflect.
+      const rows = await direct.rows<Partial<StoredDoc> & { seq: string }>(
+        `SELECT last.seq, d.collection, d.id, d.uid, d.data, d.version
+         FROM (SELECT coalesce(max(seq), 0) AS seq FROM change_log WHERE uid = $2) AS last
+         LEFT JOIN documents d ON d.collection = $1 AND d.uid = $2
+         ORDER BY d.id`,
+        [collection, uid],
+      );
+      const docs = rows.flatMap(({ seq: _seq, ...doc }) => (doc.id == null ? [] : [doc as StoredDoc]));
+      return { docs, seq: Number(rows[0]?.seq ?? 0) };
     },
     async countByUid(collection, uid) {
-      await readsWait;
+      await handedSoFar(uid);
       // COUNT(*) is a bigint, which pg hands over as text.
       const [row] = await direct.rows<{ count: string }>(
         "SELECT COUNT(*) AS count FROM documents WHERE collection = $1 AND uid = $2",
@@ -163,15 +183,23 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
       );
       return Number(row?.count ?? 0);
     },
-    commit(plan, deliver, options) {
-      const run = commits.then(() => commitNow(plan, deliver));
-      commits = run.catch(() => undefined);
-      if (options?.background !== true) readsWait = commits;
+    commit(uid, plan, deliver) {
+      const run = handedSoFar(uid).then(() => commitNow(uid, plan, deliver));
+      const settled = run.catch(() => undefined);
+      accounts.set(uid, settled);
+      void settled.then(() => {
+        if (accounts.get(uid) === settled) accounts.delete(uid);
+      });
       return run;
     },
     async prune(now) {
       await direct.run("DELETE FROM applied_writes WHERE applied_at < $1", [now - WRITE_ID_TTL_MS]);
-      await direct.run("DELETE FROM change_log WHERE created_at < $1", [now - CHANGE_LOG_TTL_MS]);
+      // The mark moves with the deletion, so a feed that finds it at or past its horizon knows it missed rows.
+      await direct.run(
+        `WITH gone AS (DELETE FROM change_log WHERE created_at < $1 RETURNING tx)
+         UPDATE change_log_pruned SET through = GREATEST(through, (SELECT coalesce(max(tx), 0) FROM gone))`,
+        [now - CHANGE_LOG_TTL_MS],
+      );
     },
   };
 }

@@ -13,6 +13,7 @@ export async function setProfileAdmin(db: Database, uid: string, admin: boolean)
   const storage =
     db.kind === "sqlite" ? createSqliteStorage(db.sqlite) : createPostgresStorage(db, `admin-${randomUUID()}`);
   await storage.commit(
+    uid,
     async (tx) => {
       const [doc] = (await tx.load([{ collection: "users", id: uid }])).values();
       if (doc === undefined) throw new Error(`No profile for uid ${uid}`);

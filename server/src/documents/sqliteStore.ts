@@ -259,7 +259,12 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database, reads?: Bett
       const direct = passing();
       return direct === null ? withSqlite(sqlite, () => read(sql)) : Promise.resolve(read(direct));
     },
-    commit: <T>(plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver, options?: CommitOptions) =>
+    commit: <T>(
+      _uid: string,
+      plan: (tx: CommitTx) => Promise<CommitPlan<T>>,
+      deliver: Deliver,
+      options?: CommitOptions,
+    ) =>
       new Promise<T>((resolve, reject) => {
         const job: Job = {
           plan,

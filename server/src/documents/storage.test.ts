@@ -1,3 +1,4 @@
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDocumentId, StoreError } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
@@ -40,20 +41,25 @@ describe.each(backends())("document storage on %s", (backend) => {
     };
     const [a, b, c] = [newDocumentId(), newDocumentId(), newDocumentId()];
     const results = await Promise.allSettled([
-      storage.commit(() => Promise.resolve({ changes: [added(a)], result: "first" }), deliver),
-      storage.commit(async (tx) => {
-        // Sees the commit before it, and fails after writing: none of its changes may stay.
-        expect((await tx.load([{ collection: "books", id: a }])).size).toBe(1);
-        await tx.claimWrite("w-failing", "u");
-        throw new StoreError("permission-denied", "no");
-      }, deliver),
-      storage.commit(() => Promise.resolve({ changes: [added(b), added(c)], result: "third" }), deliver),
+      storage.commit("u", () => Promise.resolve({ changes: [added(a)], result: "first" }), deliver),
+      storage.commit(
+        "u",
+        async (tx) => {
+          // Sees the commit before it, and fails after writing: none of its changes may stay.
+          expect((await tx.load([{ collection: "books", id: a }])).size).toBe(1);
+          await tx.claimWrite("w-failing", "u");
+          throw new StoreError("permission-denied", "no");
+        },
+        deliver,
+      ),
+      storage.commit("u", () => Promise.resolve({ changes: [added(b), added(c)], result: "third" }), deliver),
     ]);
     expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(delivered.map((committed) => committed.changes.map((change) => change.id))).toEqual([[a], [b, c]]);
     expect(delivered[0]!.seq).toBeLessThan(delivered[1]!.seq);
     expect(await storage.get("books", a)).toMatchObject({ id: a, uid: "u", version: 1 });
     const claim = await storage.commit(
+      "u",
       async (tx) => ({ changes: [], result: await tx.claimWrite("w-failing", "u") }),
       deliver,
     );
@@ -70,14 +76,18 @@ describe.each(backends())("document storage on %s", (backend) => {
     const deliver = (committed: CommittedChanges) => {
       delivered.push(committed);
     };
-    await storage.commit(() => Promise.resolve({ changes: ids.map((id) => added(id, uid)), result: null }), deliver);
+    await storage.commit(
+      uid,
+      () => Promise.resolve({ changes: ids.map((id) => added(id, uid)), result: null }),
+      deliver,
+    );
     // Modifications and removals alternate, so every statement holds both kinds.
     const second: StoredChange[] = ids.map((id, index) =>
       index % 2 === 0
         ? { ...added(id, uid), kind: "modified", data: JSON.stringify({ uid, n: index }), version: 2 }
         : { collection: "books", id, uid, kind: "removed", data: null, version: 2 },
     );
-    await storage.commit(() => Promise.resolve({ changes: second, result: null }), deliver);
+    await storage.commit(uid, () => Promise.resolve({ changes: second, result: null }), deliver);
 
     expect(delivered.map((committed) => committed.changes.length)).toEqual([ids.length, ids.length]);
     const { docs } = await storage.queryByUid("books", uid);
@@ -107,6 +117,7 @@ describe.each(backends())("document storage on %s", (backend) => {
     const writeId = newDocumentId();
     const claim = () =>
       storage.commit(
+        "u",
         async (tx) => ({ changes: [], result: await tx.claimWrite(writeId, "u") }),
         () => undefined,
       );
@@ -115,5 +126,40 @@ describe.each(backends())("document storage on %s", (backend) => {
     expect(await claim()).toBe("duplicate");
     await storage.prune(Date.now() + WRITE_ID_TTL_MS + 60_000);
     expect(await claim()).toBe("claimed");
+  });
+});
+
+describe.skipIf(!backends().includes("postgres"))("document storage on PostgreSQL, accounts side by side", () => {
+  it("fails the later of two accounts' commits that create the same document at once, leaving the first's", async () => {
+    const store = await testStore("postgres");
+    const db = await store.open();
+    if (db.kind !== "postgres") throw new Error("Needs PostgreSQL");
+    const storage = createPostgresStorage(db, "test");
+    const id = newDocumentId();
+    // The first account's commit, held open after writing the document: the second takes another lock.
+    const first = new pg.Client({ connectionString: db.url });
+    await first.connect();
+    try {
+      await first.query("BEGIN");
+      await first.query(
+        "INSERT INTO documents (collection, id, uid, data, version, updated_at) VALUES ('books', $1, 'a', '{}', 1, 0)",
+        [id],
+      );
+      const second = storage.commit(
+        "b",
+        () => Promise.resolve({ changes: [added(id, "b")], result: null }),
+        () => undefined,
+      );
+      // The second has planned on the state before the first and waits for the first's row.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await first.query("COMMIT");
+      await expect(second).rejects.toMatchObject({ code: "failed-precondition" });
+    } finally {
+      await first.end();
+    }
+    expect(await storage.get("books", id)).toMatchObject({ uid: "a", data: "{}" });
+    const logged = await sqlFor(db).rows("SELECT seq FROM change_log WHERE doc_id = $1", [id]);
+    expect(logged).toEqual([]);
+    await db.close();
   });
 });

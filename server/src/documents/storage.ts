@@ -23,13 +23,15 @@ export interface StoredChange {
 }
 
 /**
- * A committed batch of changes. `seq` orders commits: a later commit has a larger one. On PostgreSQL a commit
- * spans the change-log rows `firstSeq` to `seq`; elsewhere the two are equal.
+ * A committed batch of changes, all of one account. `seq` orders the commits of an account: a later commit
+ * has a larger one. On PostgreSQL a commit spans the change-log rows `firstSeq` to `seq` and `tx` names its
+ * transaction; elsewhere the two seqs are equal.
  */
 export interface CommittedChanges {
   firstSeq: number;
   seq: number;
   changes: StoredChange[];
+  tx?: number;
 }
 
 export interface DocKey {
@@ -61,7 +63,7 @@ export interface CommitPlan<T> {
 
 /**
  * Delivers committed changes to the live queries. Called once per commit that changed something, in
- * commit order, before `commit` resolves. It must not fail: the commit is stored by then.
+ * the account's commit order, before `commit` resolves. It must not fail: the commit is stored by then.
  */
 export type Deliver = (committed: CommittedChanges) => void | Promise<void>;
 
@@ -74,16 +76,23 @@ export interface CommitOptions {
 }
 
 export interface DocumentStorage {
-  get(collection: CollectionName, id: string): Promise<StoredDoc | null>;
-  /** The documents of one owner in id order, and the `seq` of the last commit they reflect. */
+  /** With `reader`, the read sees every commit of that account this server was handed before it. */
+  get(collection: CollectionName, id: string, reader?: string): Promise<StoredDoc | null>;
+  /** The documents of one owner in id order, and the `seq` of the owner's last commit they reflect. */
   queryByUid(collection: CollectionName, uid: string): Promise<{ docs: StoredDoc[]; seq: number }>;
   /** How many documents `queryByUid` would return, counted in the database. */
   countByUid(collection: CollectionName, uid: string): Promise<number>;
   /**
-   * Runs `plan` in one transaction and applies its changes all or none. A plan that throws changes nothing.
-   * Commits are serialised, so the plan sees every earlier commit and none runs in between.
+   * Runs `plan` in one transaction and applies its changes, all to documents of `uid`, all or none. A plan
+   * that throws changes nothing. The commits of one account are serialised, so the plan sees every earlier
+   * commit of the account and none runs in between; other accounts' commits may run side by side.
    */
-  commit<T>(plan: (tx: CommitTx) => Promise<CommitPlan<T>>, deliver: Deliver, options?: CommitOptions): Promise<T>;
+  commit<T>(
+    uid: string,
+    plan: (tx: CommitTx) => Promise<CommitPlan<T>>,
+    deliver: Deliver,
+    options?: CommitOptions,
+  ): Promise<T>;
   /** Drops write ids older than a day (and, on PostgreSQL, old change-log rows). */
   prune(now: number): Promise<void>;
 }
