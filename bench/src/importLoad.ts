@@ -68,7 +68,7 @@ function spread(values: readonly number[]): string {
 
 async function withServer<T>(name: string, work: (server: ServerProcess) => Promise<T>): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), `folira-bench-${name}-`));
-  const server = await spawnServerProcess({ dataDir, env: { LOG_LEVEL: "warn" } });
+  const server = await spawnServerProcess({ dataDir });
   try {
     return await work(server);
   } finally {
