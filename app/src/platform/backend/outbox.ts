@@ -4,6 +4,8 @@
  * the next connection.
  */
 
+import { requestResult } from "./indexedDbRequest.ts";
+
 export interface QueuedCommit {
   /** The commit's write id: the server applies a commit once however often it is sent. */
   writeId: string;
@@ -22,17 +24,6 @@ const STORE_NAME = "commits";
 
 interface StoredCommit extends QueuedCommit {
   seq: number;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => {
-      resolve(request.result);
-    };
-    request.onerror = () => {
-      reject(request.error ?? new Error("IndexedDB request failed"));
-    };
-  });
 }
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
