@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { signIn } from "./page-models/accountSupport.ts";
+import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
+import { bookDoc, readDoc, seedLibrary } from "./page-models/libraryStore.ts";
 import { ListsTab } from "./page-models/LibraryTabs.ts";
 import { useBrowserFlow } from "./support/flow.ts";
-import { newAccount, openSignedIn, READER_PASSWORD } from "./support/reader.ts";
-import { tap } from "./support/see.ts";
+import { newAccount, openSignedIn, READER_PASSWORD, storePage } from "./support/reader.ts";
+import { fillIn, tap } from "./support/see.ts";
 
 describe("writes made offline", () => {
   const flow = useBrowserFlow();
@@ -39,5 +41,37 @@ describe("writes made offline", () => {
     await second.goto();
     await second.row("Train Reading").waitFor();
     expect(await second.rowTexts()).toEqual(["Train Reading 0 books"]);
+  });
+
+  it("sends a status and a note changed offline once, after the page was closed and opened again", async () => {
+    const opened = await openSignedIn(flow, "offline");
+    const { session } = opened;
+    const book = bookDoc(session.uid, { title: "Dune", status: "reading" });
+    await seedLibrary(opened.page, session.idToken, [book]);
+    const store = await storePage(opened);
+    const details = new BookDetailsPage(opened.page);
+    await details.goto("reading", book.id);
+    expect(await details.statusText()).toBe("Reading");
+
+    await opened.context.setOffline(true);
+    await opened.page.getByRole("status").filter({ hasText: "Offline" }).waitFor();
+    await details.chooseStatus("Finished");
+    await fillIn(details.notes, "Read on the train");
+    await tap(details.heading("Details"));
+    await opened.page.getByRole("status").filter({ hasText: "Offline: 2 changes waiting to be sent" }).waitFor();
+    await opened.page.close();
+
+    await opened.context.setOffline(false);
+    const page = await opened.context.newPage();
+    const reopened = new BookDetailsPage(page);
+    await reopened.goto("reading", book.id);
+    await page.getByRole("status").waitFor({ state: "detached" });
+    const stored = await readDoc(store, session.idToken, "books", book.id);
+    expect(stored?.status).toBe("finished");
+    expect(stored?.note).toBe("Read on the train");
+    expect((stored?.statusEvents as { status: string }[]).map((event) => event.status)).toEqual([
+      "reading",
+      "finished",
+    ]);
   });
 });

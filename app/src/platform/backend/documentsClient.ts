@@ -180,6 +180,14 @@ class Client implements DocumentsClient {
   }
 
   get(collection: CollectionName, docId: string): Promise<DocResult> {
+    // Offline, a document that a live query holds is answered as it shows it, so that read-then-write
+    // updates (a book's status) work without the server; they are checked again when the writes go out.
+    if (!this.online) {
+      for (const view of this.views) {
+        const data = view.collection === collection ? view.known(docId, this.pending) : undefined;
+        if (data !== undefined) return Promise.resolve({ exists: true, data });
+      }
+    }
     return this.call(
       (id) => ({ type: "get", id, collection: checkCollectionName(collection), docId: checkDocumentId(docId) }),
       (reply) => {
