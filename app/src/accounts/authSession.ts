@@ -125,6 +125,15 @@ export function createAuthSession<C extends AuthService>(options: AuthSessionOpt
  */
 export function connectBackend(session: AuthSession, backend: BackendApp): Promise<void> {
   const { client } = session;
+  // The account's unsent writes wait in its own outbox, and go out under its token alone.
+  client.onAuthStateChanged(
+    (user) => {
+      void backend.documents.setAccount(user?.uid ?? null);
+    },
+    (error) => {
+      console.error("[auth] Error monitoring state change", error);
+    },
+  );
   client.onIdTokenChanged(() => {
     backend.documents.refreshAuth().catch((error: unknown) => {
       console.error("[auth] Store re-authentication failed", error);

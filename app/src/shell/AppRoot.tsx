@@ -10,6 +10,7 @@ import { hideSplashScreen, lockPortrait } from "./nativeShell.ts";
 import { PAGE_OUTLET_ID } from "./pageOutlet.ts";
 import { appRoutes, loadAllPages, loadPageAt, startingPath } from "./routeTable.tsx";
 import { Routes } from "./routes.ts";
+import { SyncIndicator } from "./sync/SyncIndicator.tsx";
 import { TabHost } from "./TabHost.tsx";
 import "./pageMeasure.css";
 
@@ -71,6 +72,7 @@ export function AppRoot({ splashScreen = programSplashScreen, orientation = prog
 
   return (
     <IonApp className="app-wrapper">
+      <SyncIndicator />
       <IonReactRouter>
         <BackButtonHandler>
           <IonRouterOutlet id={PAGE_OUTLET_ID}>

@@ -4,8 +4,10 @@ import {
   createFilesClient,
   type DocumentsClient,
   type FilesClient,
+  type Outbox,
   type WebSocketConstructor,
 } from "../platform/backend/index.ts";
+import { browserIndexedDb, openIndexedDbOutbox } from "../platform/backend/index.ts";
 
 export type { BackendConfig };
 
@@ -27,6 +29,8 @@ export interface BackendAppOptions {
   WebSocket?: WebSocketConstructor;
   /** How long a read waits for a connection before it fails as unavailable. */
   offlineReadTimeoutMs?: number;
+  /** Keeps each account's unanswered writes between runs; they last as long as the run without it. */
+  openOutbox?: (uid: string) => Promise<Outbox>;
 }
 
 const noToken: IdentityTokenSource = () => Promise.resolve(null);
@@ -39,6 +43,7 @@ export function createBackendApp(config: BackendConfig, options: BackendAppOptio
     getIdentityToken: (forceRefresh) => source(forceRefresh),
     ...(options.WebSocket === undefined ? {} : { WebSocket: options.WebSocket }),
     ...(options.offlineReadTimeoutMs === undefined ? {} : { offlineReadTimeoutMs: options.offlineReadTimeoutMs }),
+    ...(options.openOutbox === undefined ? {} : { openOutbox: options.openOutbox }),
   });
   const files = createFilesClient({
     baseUrl: config.databaseURL,
@@ -68,7 +73,11 @@ export function configureBackend(config: BackendConfig): void {
 export function backendApp(): BackendApp {
   if (app === null) {
     if (configured === null) throw new Error("configureBackend must be called before backendApp");
-    app = createBackendApp(configured);
+    const factory = browserIndexedDb();
+    app = createBackendApp(
+      configured,
+      factory === null ? {} : { openOutbox: (uid) => openIndexedDbOutbox(factory, uid) },
+    );
   }
   return app;
 }

@@ -52,6 +52,8 @@ export interface ConnectionEvents {
   dropped(): void;
   /** Whether anything waits for a connection, so that a dropped one is opened again. */
   hasWork(): boolean;
+  /** The server was reached (a ready connection) or lost (a drop, a failed attempt). */
+  reachable(online: boolean): void;
 }
 
 export function logFailure(phrase: string, error: unknown): void {
@@ -91,12 +93,19 @@ export class Connection {
     private readonly events: ConnectionEvents,
   ) {
     // In a browser, coming back online ends the wait for the next attempt.
-    const scope: { addEventListener?: (type: "online", listener: () => void) => void } = globalThis;
+    const scope: { addEventListener?: (type: "online" | "offline", listener: () => void) => void } = globalThis;
     scope.addEventListener?.("online", () => {
       if (this.timer === null || this.closed) return;
       clearTimeout(this.timer);
       this.timer = null;
       this.connect();
+    });
+    // Going offline may leave the socket open but dead for a while: give it up now, so that writes wait visibly.
+    scope.addEventListener?.("offline", () => {
+      const socket = this.socket;
+      if (socket === null || this.closed) return;
+      this.dropped(this.epoch);
+      socket.close();
     });
   }
 
@@ -226,6 +235,7 @@ export class Connection {
       socket = new this.options.Socket(this.options.url);
     } catch (error) {
       logFailure("Cannot open the documents connection", error);
+      this.events.reachable(false);
       this.scheduleReconnect();
       return;
     }
@@ -276,6 +286,7 @@ export class Connection {
     if (epoch !== this.epoch) return;
     this.ready = true;
     this.attempt = 0;
+    this.events.reachable(true);
     if (this.staleAuth) {
       this.staleAuth = false;
       void this.reauthenticate(false);
@@ -419,6 +430,7 @@ export class Connection {
     this.awaiting.clear();
     for (const handler of handlers) handler.disconnected();
     this.events.dropped();
+    if (reconnect && !this.closed) this.events.reachable(false);
     if (reconnect && !this.closed && this.hasWork()) this.scheduleReconnect();
   }
 

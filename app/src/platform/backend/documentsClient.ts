@@ -2,6 +2,7 @@ import {
   checkCollectionName,
   checkDocumentId,
   decodeFields,
+  decodeWrites,
   DOCUMENTS_SOCKET_PATH,
   LIMITS,
   newDocumentId,
@@ -18,6 +19,7 @@ import {
 } from "@folira/protocol";
 import { checkCommit, checkWhere } from "./checks.ts";
 import { Connection, logFailure, type Call } from "./connection.ts";
+import type { Outbox } from "./outbox.ts";
 import { LiveView, PendingWrites, type Reader } from "./overlay.ts";
 import type { QueryDoc, SnapshotListener } from "./queryDoc.ts";
 import { socketUrl, type WebSocketConstructor } from "./socket.ts";
@@ -33,6 +35,14 @@ export interface DocumentsClientOptions {
   offlineReadTimeoutMs?: number;
   /** How often the connection is pinged; it is opened again when a few pings go unanswered. 15 s unless given. */
   heartbeatIntervalMs?: number;
+  /** Opens the account's store of unanswered commits; without it they last as long as the run. */
+  openOutbox?: (uid: string) => Promise<Outbox>;
+}
+
+/** Whether the server can be reached, and how many commits wait for its answer. */
+export interface SyncState {
+  online: boolean;
+  waiting: number;
 }
 
 export interface DocResult {
@@ -60,6 +70,13 @@ export interface DocumentsClient {
     onSnapshot: SnapshotListener,
     onError?: (error: Error) => void,
   ): () => void;
+  /**
+   * The signed-in account (null: none). Commits are kept in its outbox until answered, and the commits a
+   * closed run of it left there are laid over the live queries and sent again, under their own write ids.
+   */
+  setAccount(uid: string | null): Promise<void>;
+  /** Calls the listener now and on every change of the sync state; returns the end of the watch. */
+  watchSyncState(listener: (state: SyncState) => void): () => void;
   /** Reads the identity token again and, when it changed, authenticates the open connection with it. */
   refreshAuth(): Promise<void>;
   /** Ends the connection for good; waiting calls fail. */
@@ -116,9 +133,18 @@ class Client implements DocumentsClient {
   private readonly subs = new Map<number, LiveView>();
   private readonly pending = new PendingWrites();
   private readonly offlineReadTimeoutMs: number;
+  private readonly openOutbox: ((uid: string) => Promise<Outbox>) | undefined;
+  private account: string | null = null;
+  private outbox: Promise<Outbox | null> = Promise.resolve(null);
+  private accountReady: Promise<void> = Promise.resolve();
+  /** Write ids of the commits waiting for the server's answer. */
+  private readonly unanswered = new Set<string>();
+  private online = true;
+  private readonly syncListeners = new Set<(state: SyncState) => void>();
 
   constructor(options: DocumentsClientOptions) {
     this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 10_000;
+    this.openOutbox = options.openOutbox;
     const Socket = options.WebSocket ?? globalWebSocket();
     if (Socket === undefined) throw new Error("No WebSocket implementation: pass one to createDocumentsClient");
     this.connection = new Connection(
@@ -144,11 +170,24 @@ class Client implements DocumentsClient {
           }
         },
         hasWork: () => this.views.size > 0,
+        reachable: (online) => {
+          if (online === this.online) return;
+          this.online = online;
+          this.syncChanged();
+        },
       },
     );
   }
 
   get(collection: CollectionName, docId: string): Promise<DocResult> {
+    // Offline, a document that a live query holds is answered as it shows it, so that read-then-write
+    // updates (a book's status) work without the server; they are checked again when the writes go out.
+    if (!this.online) {
+      for (const view of this.views) {
+        const data = view.collection === collection ? view.known(docId, this.pending) : undefined;
+        if (data !== undefined) return Promise.resolve({ exists: true, data });
+      }
+    }
     return this.call(
       (id) => ({ type: "get", id, collection: checkCollectionName(collection), docId: checkDocumentId(docId) }),
       (reply) => {
@@ -207,33 +246,122 @@ class Client implements DocumentsClient {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    const { decoded, json } = checked;
-    const writeId = newDocumentId();
+    return this.send(checked.decoded, checked.json, newDocumentId(), true);
+  }
+
+  /** Sends a commit until it is answered; `store` keeps it in the outbox first (a restored one is there already). */
+  private send(decoded: readonly DecodedWrite[], json: string, writeId: string, store: boolean): Promise<void> {
+    const outbox = this.outbox;
+    const stored = outbox
+      .then(async (box) => {
+        if (store) await box?.put({ writeId, writes: json });
+        return box;
+      })
+      .catch((error: unknown) => {
+        logFailure("Cannot keep the write for later", error);
+        return null;
+      });
+    // Answered or refused, the server has it: only then does it leave the outbox.
+    const answered = (): void => {
+      void stored.then((box) =>
+        box?.remove(writeId).catch((error: unknown) => {
+          logFailure("Cannot forget an answered write", error);
+        }),
+      );
+    };
+    const done = (): void => {
+      this.unanswered.delete(writeId);
+      this.syncChanged();
+    };
     return new Promise<void>((resolve, reject) => {
       const call: Call = {
         isRead: false,
         encode: (id) => `{"type":"commit","id":${id},"writeId":"${writeId}","writes":${json}}`,
         settle: (reply) => {
           this.pending.remove(decoded);
+          answered();
+          done();
           if (reply.type === "ok") {
             // The server sends a commit's changes before its reply: views in step already show the result.
             this.reconcileWrites(decoded, true);
-            resolve();
+            void stored.then(() => {
+              resolve();
+            });
           } else {
             this.reconcileWrites(decoded, false);
             reject(replyError(reply));
           }
         },
         fail: (error) => {
+          // Not answered (the client was closed): it stays in the outbox for the next run.
           this.pending.remove(decoded);
           this.reconcileWrites(decoded, false);
+          done();
           reject(error);
         },
       };
+      this.unanswered.add(writeId);
       this.pending.add(decoded);
       this.reconcileWrites(decoded, false);
       this.connection.enqueue(call);
+      this.syncChanged();
     });
+  }
+
+  setAccount(uid: string | null): Promise<void> {
+    if (uid === this.account) return this.accountReady;
+    this.account = uid;
+    const open = this.openOutbox;
+    const outbox =
+      uid === null || open === undefined
+        ? Promise.resolve(null)
+        : open(uid).catch((error: unknown) => {
+            logFailure("Cannot open the outbox", error);
+            return null;
+          });
+    this.outbox = outbox;
+    this.accountReady = (async () => {
+      const box = await outbox;
+      if (box === null) return;
+      const queued = await box.list().catch((error: unknown) => {
+        logFailure("Cannot read the outbox", error);
+        return [];
+      });
+      // Another account may have signed in meanwhile: its queue is not this one's.
+      if (this.outbox !== outbox) return;
+      for (const { writeId, writes } of queued) {
+        if (this.unanswered.has(writeId)) continue;
+        let decoded: DecodedWrite[];
+        try {
+          decoded = decodeWrites(JSON.parse(writes));
+        } catch (error) {
+          logFailure("Unreadable write in the outbox", error);
+          void box.remove(writeId).catch(() => undefined);
+          continue;
+        }
+        this.send(decoded, writes, writeId, false).catch((error: unknown) => {
+          logFailure("Queued write refused", error);
+        });
+      }
+    })();
+    return this.accountReady;
+  }
+
+  watchSyncState(listener: (state: SyncState) => void): () => void {
+    this.syncListeners.add(listener);
+    listener(this.syncState());
+    return () => {
+      this.syncListeners.delete(listener);
+    };
+  }
+
+  private syncState(): SyncState {
+    return { online: this.online, waiting: this.unanswered.size };
+  }
+
+  private syncChanged(): void {
+    const state = this.syncState();
+    for (const listener of [...this.syncListeners]) listener(state);
   }
 
   subscribe(

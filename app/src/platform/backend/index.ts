@@ -8,7 +8,8 @@
  * gateway in `store/` uses this module.
  */
 export { createDocumentsClient } from "./documentsClient.ts";
-export type { DocResult, DocumentsClient, DocumentsClientOptions } from "./documentsClient.ts";
+export type { DocResult, DocumentsClient, DocumentsClientOptions, SyncState } from "./documentsClient.ts";
+export { browserIndexedDb, openIndexedDbOutbox, type Outbox, type QueuedCommit } from "./outbox.ts";
 export type { QueryDoc, SnapshotChanges, SnapshotListener } from "./queryDoc.ts";
 export type { SocketLike, WebSocketConstructor } from "./socket.ts";
 export * from "./accounts.ts";

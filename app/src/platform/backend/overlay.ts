@@ -124,6 +124,11 @@ export class LiveView {
     return this.where.every((condition) => data[condition.field] === condition.value);
   }
 
+  /** The document as the listener sees it, when this live query has it (offline reads answer from it). */
+  known(docId: string, pending: PendingWrites): Fields | undefined {
+    return this.emitted || this.inSync ? this.viewed(docId, pending) : undefined;
+  }
+
   /** The document as the listener should see it: confirmed, then each pending write in turn. */
   private viewed(docId: string, pending: PendingWrites): Fields | undefined {
     let data = this.confirmed.get(docId);

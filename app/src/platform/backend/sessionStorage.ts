@@ -4,6 +4,8 @@
  * browsers refuse some of them). With none of them the session lasts as long as the run.
  */
 
+import { requestResult } from "./indexedDbRequest.ts";
+
 export type SessionStorageKind = "indexedDB" | "localStorage" | "sessionStorage" | "memory";
 
 export interface SessionStorage {
@@ -23,17 +25,6 @@ export interface StorageEnvironment {
 const DATABASE_NAME = "folira-accounts";
 const STORE_NAME = "session";
 const PROBE_KEY = "folira-storage-probe";
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => {
-      resolve(request.result);
-    };
-    request.onerror = () => {
-      reject(request.error ?? new Error("IndexedDB request failed"));
-    };
-  });
-}
 
 /** Some browsers leave an open request unanswered now and then; the session must not wait for it forever. */
 export const INDEXED_DB_OPEN_TIMEOUT_MS = 3000;
