@@ -280,8 +280,8 @@ describe("the book form", () => {
     const { page } = reader;
     const form = new BookFormPage(page, "create-book-page");
     await form.goto("/books/new");
-    await form.pageCount.fill("12.5");
-    await form.submitButton.click();
+    await fillIn(form.pageCount, "12.5");
+    await tap(form.submitButton);
 
     await page.waitForURL((url) => /^\/main\/library\/book\/\w+$/.test(url.pathname));
     expect(await reader.stored(idFromPath(page))).toMatchObject({ title: "", authors: [""], pageCount: 12 });

@@ -17,6 +17,7 @@ import { SignupPage } from "./page-models/SignupPage.ts";
 import { WelcomePage } from "./page-models/WelcomePage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { newAccount, openSignedIn, READER_PASSWORD } from "./support/reader.ts";
+import { tap } from "./support/see.ts";
 
 // A 1×1 PNG, for a cover in the server's file store.
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
@@ -50,7 +51,7 @@ describe.each(addresses)("a self-hosted server opened at %s", (_name, host) => {
     const welcome = new WelcomePage(page);
     await welcome.goto();
     await welcome.createAccount();
-    await welcome.button("Sign up with Email").click();
+    await tap(welcome.button("Sign up with Email"));
     const signup = new SignupPage(page);
     await signup.waitUntilShown();
     await signup.signUp(`at.loopback.${Date.now()}@example.com`, READER_PASSWORD);
@@ -126,7 +127,7 @@ describe("a self-hosted server on a port of its own, as `npm start` runs it", ()
       ["Create Account", "Sign up"],
       ["Sign In", "Sign in"],
     ] as const) {
-      await welcome.button(choice).click();
+      await tap(welcome.button(choice));
       await welcome.button(`${verb} with Email`).waitFor();
       expect(await welcome.button(`${verb} with Google`).count()).toBe(0);
       expect(await welcome.button(`${verb} with Apple`).count()).toBe(0);

@@ -6,6 +6,7 @@ import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn } from "./support/reader.ts";
+import { tap } from "./support/see.ts";
 
 describe("exporting the library from Settings", () => {
   const flow = useBrowserFlow();
@@ -40,8 +41,8 @@ describe("exporting the library from Settings", () => {
       await new Promise<void>((go) => (release = go));
       await route.continue();
     });
-    await settings.exportLibrary.click();
-    await settings.exportChoice("Folira JSON").click();
+    await tap(settings.exportLibrary);
+    await tap(settings.exportChoice("Folira JSON"));
     await settings.exportSheet.waitFor({ state: "hidden" });
     await settings.exportNote(/^Exporting…$/).waitFor();
     const jsonDownload: Promise<Download> = page.waitForEvent("download");
@@ -60,8 +61,8 @@ describe("exporting the library from Settings", () => {
     await settings.exportNote(`Saved ${json.suggestedFilename()}`).waitFor();
 
     const csvDownload: Promise<Download> = page.waitForEvent("download");
-    await settings.exportLibrary.click();
-    await settings.exportChoice("Goodreads CSV").click();
+    await tap(settings.exportLibrary);
+    await tap(settings.exportChoice("Goodreads CSV"));
     await settings.exportSheet.waitFor({ state: "hidden" });
     const csv = await csvDownload;
     expect(csv.suggestedFilename()).toMatch(/^folira-library-\d{4}-\d\d-\d\d\.csv$/);

@@ -194,7 +194,7 @@ describe("the Reading and Library tabs", () => {
     expect(await tab.bullets.count()).toBe(40);
     expect(await tab.showcases.count()).toBeLessThan(8);
 
-    await tab.bullets.nth(30).click();
+    await tap(tab.bullets.nth(30));
     const inView = tab.root.locator(".reading-carousel .swiper-slide-active .book-showcase-title");
     await expect.poll(() => inView.textContent()).toBe("Reading 31");
     expect(await tab.showcases.count()).toBeLessThan(8);

@@ -12,6 +12,7 @@ import { useBrowserFlow } from "./support/flow.ts";
 import { settleAnimations } from "./support/accessibility.ts";
 import { boxes } from "./support/layout.ts";
 import { newAccount, openSignedIn } from "./support/reader.ts";
+import { tap } from "./support/see.ts";
 
 interface Reader extends OpenedPage {
   session: AccountSession;
@@ -74,7 +75,7 @@ describe("dialogs, the carousel and the page measure as a reader sees them", () 
     const reader = await openReader([]);
     const lists = new ListsTab(reader.page);
     await lists.goto();
-    await lists.root.getByText("Create a List", { exact: true }).click();
+    await tap(lists.root.getByText("Create a List", { exact: true }));
     await lists.createDialog.waitFor();
 
     const label = lists.createDialog.getByText("List Name", { exact: true });
@@ -107,7 +108,7 @@ describe("dialogs, the carousel and the page measure as a reader sees them", () 
       const details = new BookDetailsPage(page);
       await details.goto("library", book?.id ?? "");
       expect(await page.evaluate(() => document.documentElement.getAttribute("mode"))).toBe("md");
-      await details.statusButton.tap();
+      await tap(details.statusButton);
       const dialog = page.locator("ion-alert.button-select-alert");
       const last = dialog.getByRole("radio", { name: "Abandoned" });
       await last.waitFor({ state: "visible" });

@@ -16,6 +16,7 @@ import {
 import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn, storePage } from "./support/reader.ts";
+import { tap } from "./support/see.ts";
 
 const VIEWPORTS = [
   ["phone", { width: 390, height: 844 }],
@@ -81,7 +82,7 @@ describe("a reader's reading life", () => {
       const tab = new ReadingTab(opened.page);
       const goal = new ReadingGoalSection(opened.page);
       await tab.goto();
-      await goal.button(`Set a ${year} Reading Goal`).click();
+      await tap(goal.button(`Set a ${year} Reading Goal`));
       await goal.dialog.waitFor();
       await goal.enter("0");
       await expect.poll(() => goal.dialog.textContent()).toContain("Enter a whole number of books, 1 or more.");
@@ -111,7 +112,7 @@ describe("a reader's reading life", () => {
       // Kept across a restart, and changed in place.
       await tab.goto();
       await expect.poll(() => goal.lineText()).toBe(`1 of 12 books ${pace}`);
-      await goal.button("Change Goal").click();
+      await tap(goal.button("Change Goal"));
       await expect.poll(() => goal.dialog.locator("input").inputValue()).toBe("12");
       await goal.enter("1");
       await expect.poll(() => goal.lineText()).toMatch(/^1 of 1 book /);
@@ -141,7 +142,7 @@ describe("a reader's reading life", () => {
       await settings.goto();
       const halfSwitch = settings.root.getByRole("switch", { name: "Half-Star Ratings" });
       expect(await halfSwitch.isChecked()).toBe(false);
-      await halfSwitch.click();
+      await tap(halfSwitch);
       await expect.poll(() => halfSwitch.isChecked()).toBe(true);
 
       await details.goto("library", emma.id);
@@ -189,7 +190,7 @@ describe("a reader's reading life", () => {
       await expect.poll(() => onDetails.text.textContent()).toBe("page 120 of 384");
       await onDetails.open();
       expect(await onDetails.dialog.locator("input").inputValue()).toBe("120");
-      await onDetails.dialogButton("Use Percent").click();
+      await tap(onDetails.dialogButton("Use Percent"));
       await expect.poll(() => onDetails.dialog.textContent()).toContain("How far are you, in percent?");
       await onDetails.enter("31");
       await expect.poll(() => onDetails.text.textContent()).toBe("31%");

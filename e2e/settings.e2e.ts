@@ -167,7 +167,7 @@ describe("the Settings tab", () => {
     const optedOut = () => logged.filter((line) => line === "[analytics] Disabling because: disabled in settings");
     expect(await settings.usageSwitch.isChecked()).toBe(true);
 
-    await settings.usageSwitch.click();
+    await tap(settings.usageSwitch);
     await expect.poll(stored).toBe("false");
     expect(await settings.usageSwitch.isChecked()).toBe(false);
     // Collection was set up at the start: the choice counts from the next one.
@@ -178,7 +178,7 @@ describe("the Settings tab", () => {
     await expect.poll(() => settings.usageSwitch.isChecked()).toBe(false);
     expect(optedOut()).toHaveLength(1);
 
-    await settings.usageSwitch.click();
+    await tap(settings.usageSwitch);
     await expect.poll(stored).toBe("true");
     console.expect();
   });

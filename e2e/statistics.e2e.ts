@@ -8,6 +8,7 @@ import { noonOf, readBookDoc } from "./page-models/ReadingLife.ts";
 import { StatisticsPage } from "./page-models/StatisticsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn } from "./support/reader.ts";
+import { tap } from "./support/see.ts";
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -63,7 +64,7 @@ describe("the statistics screen", () => {
       const reader = await openReader(viewport);
       const library = new LibraryTab(reader.page);
       await library.goto();
-      await library.root.locator("ion-item").filter({ hasText: "Statistics" }).click();
+      await tap(library.root.locator("ion-item").filter({ hasText: "Statistics" }));
       const stats = new StatisticsPage(reader.page);
       await stats.root.locator(".statistics-page").waitFor();
 

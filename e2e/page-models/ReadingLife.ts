@@ -2,6 +2,7 @@
 import { Timestamp } from "@folira/protocol";
 import type { Locator, Page } from "playwright-core";
 import { bookDoc, type StoredDoc } from "./libraryStore.ts";
+import { fillIn, tap } from "../support/see.ts";
 
 /** Noon local time of a day, so that no time zone moves it into another month or year. */
 export const noonOf = (year: number, month: number, date: number): Timestamp =>
@@ -60,8 +61,8 @@ export class ReadingGoalSection {
 
   /** Types `books` into the open goal dialog and taps "Save". */
   async enter(books: string): Promise<void> {
-    await this.dialog.locator("input").fill(books);
-    await this.dialog.getByRole("button", { name: "Save", exact: true }).click();
+    await fillIn(this.dialog.locator("input"), books);
+    await tap(this.dialog.getByRole("button", { name: "Save", exact: true }));
   }
 
   async lineText(): Promise<string> {
@@ -84,7 +85,9 @@ export class StarTaps {
     const button = this.stars.nth(star - 1);
     const box = await button.boundingBox();
     if (box === null) throw new Error(`star ${star} is not on screen`);
-    await button.click({ position: { x: half === "left" ? box.width * 0.2 : box.width * 0.8, y: box.height / 2 } });
+    await tap(button, undefined, {
+      position: { x: half === "left" ? box.width * 0.2 : box.width * 0.8, y: box.height / 2 },
+    });
   }
 
   /** Each star as "full", "half" or "empty". */
@@ -113,7 +116,7 @@ export class ProgressControl {
   }
 
   async open(): Promise<void> {
-    await this.root.locator("ion-button").filter({ hasText: "Update Progress" }).click();
+    await tap(this.root.locator("ion-button").filter({ hasText: "Update Progress" }));
     await this.dialog.locator("input").waitFor();
   }
 
@@ -122,7 +125,7 @@ export class ProgressControl {
   }
 
   async enter(value: string): Promise<void> {
-    await this.dialog.locator("input").fill(value);
-    await this.dialogButton("Save").click();
+    await fillIn(this.dialog.locator("input"), value);
+    await tap(this.dialogButton("Save"));
   }
 }

@@ -1,5 +1,6 @@
 /** The statistics screen: its year table, its charts and the year choice. */
 import type { Locator, Page } from "playwright-core";
+import { tap } from "../support/see.ts";
 
 const texts = async (locator: Locator): Promise<string[]> =>
   (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
@@ -43,9 +44,6 @@ export class StatisticsPage {
   }
 
   async chooseYear(year: number): Promise<void> {
-    await this.root
-      .locator("ion-segment-button")
-      .filter({ hasText: String(year) })
-      .click();
+    await tap(this.root.locator("ion-segment-button").filter({ hasText: String(year) }));
   }
 }
