@@ -109,7 +109,8 @@ export function eachExportRow(bytes: Uint8Array, onRow: (row: ExportRow) => void
         row,
         cell: (name) => {
           const column = known.get(name);
-          return column === undefined ? "" : (cells[column] ?? "").trim();
+          // Folira's own export puts a quote before a cell that a spreadsheet would run as a formula.
+          return column === undefined ? "" : (cells[column] ?? "").trim().replace(/^'(?=[=+\-@])/, "");
         },
         has: (name) => known.has(name),
       });

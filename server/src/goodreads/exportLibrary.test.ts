@@ -280,7 +280,7 @@ describe.each(backends())("exporting a library on %s", (backend) => {
       return {
         books: books
           .map((book) => ({
-            title: (book.title as string).replace(/^'/, ""),
+            title: book.title as string,
             status: book.status,
             rating: book.rating,
             finished: day(book.finishedAt),
@@ -298,7 +298,7 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     expect(imported.books).toEqual(original.books);
     expect(imported.lists).toEqual({
       favorites: ["Мастер и Маргарита", "Next Up Book"].sort(),
-      "Book Club": ["'=1+2 Ways to Count", "Мастер и Маргарита", "Dropped Book"].sort(),
+      "Book Club": ["=1+2 Ways to Count", "Мастер и Маргарита", "Dropped Book"].sort(),
     });
   });
 
