@@ -69,7 +69,7 @@ function noteOf(row: ExportRow): string {
     .join("\n\n");
 }
 
-function isTooLarge(book: Book): boolean {
+export function isTooLarge(book: Book): boolean {
   const rough = book.note.length + book.title.length + book.authors.join("").length + book.publisher.length;
   // Each UTF-16 unit is at most 3 bytes in UTF-8: only a very long review needs the exact count.
   if (rough * 3 < LIMITS.maxDocumentBytes - 64 * 1024) return false;

@@ -14,11 +14,12 @@ import { importMessage, unreadableSentence } from "./importMessage.ts";
 import { ImportPlanner } from "./importPlan.ts";
 import { encoded, ownDocuments, type StoredTexts } from "./jobDocs.ts";
 import { DocsPacker, type PackedDocs } from "./packedDocs.ts";
+import { bookFromStoryGraphRow, checkStoryGraphColumns, isStoryGraphExport } from "./storyGraph.ts";
 
 export type { StoredTexts } from "./jobDocs.ts";
 
 /** The kinds of file an import reads, told apart by their content. */
-export type ImportFormat = "goodreads" | "folira";
+export type ImportFormat = "goodreads" | "storygraph" | "folira";
 
 export interface ImportJob {
   file: Uint8Array;
@@ -56,7 +57,8 @@ function storedDocuments(job: ImportJob): Map<CollectionName, OwnDocument[]> {
   return stored;
 }
 
-function prepareGoodreads(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult {
+/** A CSV export, of Goodreads or StoryGraph as its header row tells. */
+function prepareCsv(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult {
   const { uid } = job;
   const context = { uid, now: Timestamp.fromMillis(job.now), ids: new DocumentIds() };
   const planner = new ImportPlanner(uid, storedDocuments(job), context.now);
@@ -64,11 +66,18 @@ function prepareGoodreads(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult
   const badRows: number[] = [];
   let rows = 0;
   let readable = 0;
+  let format: ImportFormat = "goodreads";
+  let bookOf = bookFromRow;
   // Each row's new book is encoded at once and only its text kept: a large file's records are never all in
   // memory, nor its parsed rows.
   const exported = eachExportRow(job.file, (row) => {
+    if (rows === 0 && isStoryGraphExport(row)) {
+      checkStoryGraphColumns(row);
+      format = "storygraph";
+      bookOf = bookFromStoryGraphRow;
+    }
     rows += 1;
-    const book = bookFromRow(row, context);
+    const book = bookOf(row, context);
     if (book === null) {
       badRows.push(row.row);
       return;
@@ -87,7 +96,7 @@ function prepareGoodreads(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult
   for (const list of lists) packer.add(encoded(uid, "book_lists", list.id, list.data));
   return {
     ok: true,
-    format: "goodreads",
+    format,
     docs: packer.finish(),
     message: importMessage(outcome, broken),
     stats: {
@@ -118,7 +127,7 @@ export function prepareImport(job: ImportJob, spare: ArrayBuffer[] = []): Import
     if (formatOf(job.file) === "folira") {
       return prepareFolira(job.uid, job.file, storedDocuments(job), Timestamp.fromMillis(job.now), spare);
     }
-    return prepareGoodreads(job, spare);
+    return prepareCsv(job, spare);
   } catch (error) {
     if (error instanceof ImportError) return { ok: false, status: error.status, message: error.message };
     throw error;
