@@ -261,7 +261,7 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     form.append("file", new Blob([csv], { type: "text/csv" }), "folira-library.csv");
     form.append("token", await server.mintToken(target));
     const reply = await fetch(`${server.url}/importGoodReads`, { method: "POST", body: form });
-    expect(await reply.json()).toEqual({ message: "Imported 7 books and 2 lists." });
+    expect(await reply.json()).toEqual({ message: "Imported 7 books and 2 lists.", format: "goodreads" });
 
     const summary = async (owner: string) => {
       const books: Fields[] = [];

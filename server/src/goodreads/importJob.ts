@@ -3,7 +3,7 @@
  * library as it was read, down to the encoded text of every document; the thread that owns the database
  * only writes them. Each format of export file has its own preparer; the job names it.
  */
-import { Timestamp, type CollectionName, type Fields } from "@folira/protocol";
+import { Timestamp, type CollectionName, type Fields, type ImportedFileFormat } from "@folira/protocol";
 import type { OwnDocument } from "../documents/index.ts";
 import { bookFromRow } from "./bookFromRow.ts";
 import { DocumentIds } from "./documentIds.ts";
@@ -19,7 +19,7 @@ import { bookFromStoryGraphRow, checkStoryGraphColumns, isStoryGraphExport } fro
 export type { StoredTexts } from "./jobDocs.ts";
 
 /** The kinds of file an import reads, told apart by their content. */
-export type ImportFormat = "goodreads" | "storygraph" | "folira";
+export type ImportFormat = ImportedFileFormat;
 
 export interface ImportJob {
   file: Uint8Array;

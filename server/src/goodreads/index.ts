@@ -6,7 +6,7 @@
  */
 import multipart from "@fastify/multipart";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
-import { StoreError, type CollectionName } from "@folira/protocol";
+import { StoreError, type CollectionName, type ImportedFileFormat } from "@folira/protocol";
 import type { DocumentsService } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES } from "./exportFile.ts";
@@ -30,6 +30,8 @@ export interface GoodreadsImportDeps {
 
 export interface GoodreadsImportReply {
   message: string;
+  /** The kind of file that was read, on an import that went through. */
+  format?: ImportedFileFormat;
 }
 
 // The form's other parts: the token, and what a multipart body needs around them.
@@ -169,7 +171,7 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
           const { message, stats, format } = await runner.inTurn(() => importFile(uid, file));
           request.log.info({ uid, format, ...stats, ms: Date.now() - started }, "Library import");
           reply.header("Cache-Control", "no-store");
-          return { message };
+          return { message, format };
         } finally {
           for (const uid of claimed) runner.release(uid);
         }

@@ -11,9 +11,9 @@ import {
   type StatusEvent,
 } from "@folira/protocol";
 import { backends } from "../documents/documentsTestKit.ts";
-import { accountPages } from "../documents/index.ts";
 import { startTestServer, type TestServer } from "../testing/index.ts";
 import { FOLIRA_EXPORT_PATH, GOODREADS_EXPORT_PATH } from "./exportRoutes.ts";
+import { storedOf, uploadExport } from "./importTestKit.ts";
 
 const DAY = 86_400_000;
 const START = Date.UTC(2015, 0, 1, 9);
@@ -126,21 +126,10 @@ describe.each(backends())("the round trip of an export through the import on %s"
     return response.text();
   }
 
-  async function upload(uid: string, file: string, name: string): Promise<{ status: number; message: unknown }> {
-    const form = new FormData();
-    form.append("file", new Blob([file]), name);
-    form.append("token", await server.mintToken(uid));
-    const response = await fetch(`${server.url}/importGoodReads`, { method: "POST", body: form });
-    return { status: response.status, message: ((await response.json()) as { message: unknown }).message };
-  }
+  const upload = (uid: string, file: string, name: string) => uploadExport(server, uid, file, name);
 
   async function stored(uid: string): Promise<{ books: Fields[]; lists: Fields[] }> {
-    const read = async (collection: "books" | "book_lists") => {
-      const docs: Fields[] = [];
-      for await (const page of accountPages(server.server.db, collection, uid)) docs.push(...page.map((d) => d.data));
-      return docs;
-    };
-    return { books: await read("books"), lists: await read("book_lists") };
+    return { books: await storedOf(server, uid, "books"), lists: await storedOf(server, uid, "book_lists") };
   }
 
   /** Books and lists without their ids and owner; lists name their members by title, in order. */
@@ -178,6 +167,7 @@ describe.each(backends())("the round trip of an export through the import on %s"
     expect(await upload(target, json, "folira-library.json")).toEqual({
       status: 200,
       message: "Imported 48 books and 4 lists.",
+      format: "folira",
     });
     const copy = await stored(target);
     expect(comparable(copy)).toEqual(comparable(await stored(source)));
@@ -190,6 +180,7 @@ describe.each(backends())("the round trip of an export through the import on %s"
     expect(again).toEqual({
       status: 200,
       message: "No new books were imported. 48 books were already in your library.",
+      format: "folira",
     });
     expect(comparable(await stored(target))).toEqual(comparable(copy));
   });
@@ -200,6 +191,7 @@ describe.each(backends())("the round trip of an export through the import on %s"
     expect(await upload(target, csv, "folira-library.csv")).toEqual({
       status: 200,
       message: "Imported 48 books and 3 lists.",
+      format: "goodreads",
     });
     const summary = ({ books, lists }: { books: Fields[]; lists: Fields[] }) => {
       const titles = new Map(books.map((book) => [book.id, book.title]));
@@ -230,13 +222,14 @@ describe.each(backends())("the round trip of an export through the import on %s"
   });
 
   it.each([
-    ["Folira JSON", "folira-library.json", () => json],
-    ["Goodreads CSV", "folira-library.csv", () => csv],
-  ])("adds nothing when the %s goes back into the account it came from", async (_kind, name, file) => {
+    ["Folira JSON", "folira-library.json", () => json, "folira"],
+    ["Goodreads CSV", "folira-library.csv", () => csv, "goodreads"],
+  ])("adds nothing when the %s goes back into the account it came from", async (_kind, name, file, format) => {
     const before = await stored(source);
     expect(await upload(source, file(), name)).toEqual({
       status: 200,
       message: "No new books were imported. 48 books were already in your library.",
+      format,
     });
     expect(await stored(source)).toEqual(before);
   });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newDocumentId, Timestamp, type Fields } from "@folira/protocol";
+import { newDocumentId, Timestamp } from "@folira/protocol";
 import { backends } from "../documents/documentsTestKit.ts";
-import { accountPages } from "../documents/index.ts";
 import { startTestServer, type TestServer } from "../testing/index.ts";
+import { storedOf, uploadExport } from "./importTestKit.ts";
 import { fixture } from "./testExports.ts";
 
 const day = (value: unknown) => (value instanceof Timestamp ? value.toDate().toISOString().slice(0, 10) : null);
@@ -17,25 +17,15 @@ describe.each(backends())("importing a StoryGraph export on %s", (backend) => {
     await server.close();
   });
 
-  async function upload(uid: string, file: Uint8Array | string): Promise<{ status: number; message: unknown }> {
-    const form = new FormData();
-    form.append("file", new Blob([file]), "storygraph.csv");
-    form.append("token", await server.mintToken(uid));
-    const response = await fetch(`${server.url}/importGoodReads`, { method: "POST", body: form });
-    return { status: response.status, message: ((await response.json()) as { message: unknown }).message };
-  }
-
-  async function stored(uid: string, collection: "books" | "book_lists"): Promise<Fields[]> {
-    const docs: Fields[] = [];
-    for await (const page of accountPages(server.server.db, collection, uid)) docs.push(...page.map((d) => d.data));
-    return docs;
-  }
+  const upload = (uid: string, file: Uint8Array | string) => uploadExport(server, uid, file, "storygraph.csv");
+  const stored = (uid: string, collection: "books" | "book_lists") => storedOf(server, uid, collection);
 
   it("reads statuses, each read's events, whole stars, reviews and tags as lists; a second import adds nothing", async () => {
     const uid = newDocumentId();
     expect(await upload(uid, fixture("storygraph.csv"))).toEqual({
       status: 200,
       message: "Imported 7 books and 2 lists.",
+      format: "storygraph",
     });
     const books = await stored(uid, "books");
     const byTitle = new Map(books.map((book) => [book.title as string, book]));
@@ -110,6 +100,7 @@ describe.each(backends())("importing a StoryGraph export on %s", (backend) => {
     expect(await upload(uid, fixture("storygraph.csv"))).toEqual({
       status: 200,
       message: "No new books were imported. 7 books were already in your library.",
+      format: "storygraph",
     });
   });
 
