@@ -71,7 +71,7 @@ describe("the Goodreads import", () => {
     expect(await screen.exportLink.locator("b").count()).toBe(1);
     expect(
       await screen.fileChooser.evaluate((input: HTMLInputElement) => [input.name, input.accept, input.type]),
-    ).toEqual(["file", "text/csv", "file"]);
+    ).toEqual(["file", ".csv,.json,text/csv,application/json", "file"]);
     await expect.poll(() => screen.token.inputValue()).not.toBe("n/a");
     expect(await screen.importButton.count()).toBe(0);
 
@@ -182,6 +182,7 @@ describe("the Goodreads import", () => {
     await tap(screen.importButton);
     await screen.message.waitFor();
     expect(await shownText(screen.message)).toMatch(/^Imported 7 books\b/);
+    expect(await shownText(screen.found)).toBe("Found a Goodreads library export.");
 
     // Back to the tabs within the running program: the import reaches them through the live queries.
     await tap(screen.backButton);

@@ -10,6 +10,8 @@ export class GoodreadsImportPage {
   readonly token: Locator;
   readonly importButton: Locator;
   readonly message: Locator;
+  /** The kind of file the server found. */
+  readonly found: Locator;
   readonly backButton: Locator;
 
   constructor(readonly page: Page) {
@@ -20,6 +22,7 @@ export class GoodreadsImportPage {
     this.token = this.form.locator('input[type="hidden"][name="token"]');
     this.importButton = this.form.locator("ion-button");
     this.message = this.root.locator(".goodreads-import-message");
+    this.found = this.root.locator(".goodreads-import-found");
     this.backButton = this.root.locator("ion-back-button");
   }
 

@@ -9,3 +9,6 @@ export type LibraryExportFormat = keyof typeof LIBRARY_EXPORT_PATHS;
 /** The `format` and `version` at the top of a Folira JSON export. */
 export const FOLIRA_EXPORT_FORMAT = "folira-library";
 export const FOLIRA_EXPORT_VERSION = 1;
+
+/** The kinds of file the import reads, as its answer names the one it found. */
+export type ImportedFileFormat = "goodreads" | "storygraph" | "folira";

@@ -34,7 +34,11 @@ describe("books written by the Goodreads import", () => {
   it("arrive in one snapshot and read back through the repositories as current records, with nothing to migrate", async () => {
     const snapshots: Book[][] = [];
     const end = await watchBooks(run.uid, (books) => snapshots.push(books));
-    expect(await importExport()).toEqual({ status: 200, message: "Imported 8 books and 3 lists." });
+    expect(await importExport()).toEqual({
+      status: 200,
+      message: "Imported 8 books and 3 lists.",
+      format: "goodreads",
+    });
     await vi.waitFor(() => {
       expect(snapshots.at(-1)).toHaveLength(8);
     });

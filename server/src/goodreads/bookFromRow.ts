@@ -7,6 +7,7 @@ import {
   type Book,
   type BookIdentifier,
   type Fields,
+  type StatusEvent,
   type Timestamp,
 } from "@folira/protocol";
 import {
@@ -68,11 +69,23 @@ function noteOf(row: ExportRow): string {
     .join("\n\n");
 }
 
-function isTooLarge(book: Book): boolean {
+export function isTooLarge(book: Book): boolean {
   const rough = book.note.length + book.title.length + book.authors.join("").length + book.publisher.length;
   // Each UTF-16 unit is at most 3 bytes in UTF-8: only a very long review needs the exact count.
   if (rough * 3 < LIMITS.maxDocumentBytes - 64 * 1024) return false;
   return Buffer.byteLength(JSON.stringify(encodeFields(book as unknown as Fields))) > LIMITS.maxDocumentBytes;
+}
+
+function statusEventsOf(status: BookStatus, createdAt: Timestamp, dateRead: Timestamp | null): StatusEvent[] {
+  // A finished book's one event is its finishing, when the export knows the day.
+  if (status === BookStatus.Finished) return [{ status, createdAt: dateRead ?? createdAt }];
+  if (dateRead === null) return [{ status, createdAt }];
+  // The day of the later status is not in the export: it is no earlier than the finish.
+  const since = dateRead.toMillis() > createdAt.toMillis() ? dateRead : createdAt;
+  return [
+    { status: BookStatus.Finished, createdAt: dateRead },
+    { status, createdAt: since },
+  ];
 }
 
 /** The row's book, with a new document id; null when the row has no title or will not fit in a document. */
@@ -83,7 +96,8 @@ export function bookFromRow(row: ExportRow, context: ImportContext): RowBook | n
   const exclusiveShelf = foldSpaces(row.cell("Exclusive Shelf"));
   const status = exclusiveShelf === "" ? BookStatus.Want : statusOfShelf(exclusiveShelf);
   const createdAt = dayAtNoon(row.cell("Date Added")) ?? now;
-  const dateRead = status === BookStatus.Finished ? dayAtNoon(row.cell("Date Read")) : null;
+  // A book read before and on another shelf now (a reread, a pause) keeps the day it was finished.
+  const dateRead = dayAtNoon(row.cell("Date Read"));
   const stars = wholeNumber(row.cell("My Rating"));
   const nowDate = now.toDate();
   const identifiers = identifiersOf(row);
@@ -100,8 +114,7 @@ export function bookFromRow(row: ExportRow, context: ImportContext): RowBook | n
       startOfYear(row.cell("Original Publication Year"), nowDate) ?? startOfYear(row.cell("Year Published"), nowDate),
     status,
     createdAt,
-    // A finished book's one event is its finishing, when the export knows the day.
-    statusEvents: [{ status, createdAt: dateRead ?? createdAt }],
+    statusEvents: statusEventsOf(status, createdAt, dateRead),
     finishedAt: dateRead,
     note: noteOf(row),
   };

@@ -15,6 +15,8 @@ export interface ExportRow {
   cell(name: string): string;
   /** Whether the file has the column at all. */
   has(name: string): boolean;
+  /** The file's column names, as its header row has them. */
+  columns(): string[];
 }
 
 export interface ExportFile {
@@ -109,9 +111,11 @@ export function eachExportRow(bytes: Uint8Array, onRow: (row: ExportRow) => void
         row,
         cell: (name) => {
           const column = known.get(name);
-          return column === undefined ? "" : (cells[column] ?? "").trim();
+          // Folira's own export puts a quote before a cell that a spreadsheet would run as a formula.
+          return column === undefined ? "" : (cells[column] ?? "").trim().replace(/^'(?=[=+\-@])/, "");
         },
         has: (name) => known.has(name),
+        columns: () => [...known.keys()],
       });
     } catch (error) {
       state.failure = error instanceof Error ? error : new Error(String(error));

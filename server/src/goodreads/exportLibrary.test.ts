@@ -263,7 +263,7 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     form.append("file", new Blob([csv], { type: "text/csv" }), "folira-library.csv");
     form.append("token", await server.mintToken(target));
     const reply = await fetch(`${server.url}/importGoodReads`, { method: "POST", body: form });
-    expect(await reply.json()).toEqual({ message: "Imported 7 books and 2 lists." });
+    expect(await reply.json()).toEqual({ message: "Imported 7 books and 2 lists.", format: "goodreads" });
 
     const summary = async (owner: string) => {
       const books: Fields[] = [];
@@ -282,7 +282,7 @@ describe.each(backends())("exporting a library on %s", (backend) => {
       return {
         books: books
           .map((book) => ({
-            title: (book.title as string).replace(/^'/, ""),
+            title: book.title as string,
             status: book.status,
             rating: book.rating,
             finished: day(book.finishedAt),
@@ -300,7 +300,7 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     expect(imported.books).toEqual(original.books);
     expect(imported.lists).toEqual({
       favorites: ["Мастер и Маргарита", "Next Up Book"].sort(),
-      "Book Club": ["'=1+2 Ways to Count", "Мастер и Маргарита", "Dropped Book"].sort(),
+      "Book Club": ["=1+2 Ways to Count", "Мастер и Маргарита", "Dropped Book"].sort(),
     });
   });
 

@@ -243,7 +243,7 @@ describe("the import's refusals and partial imports", () => {
       400,
       /ZIP archive, not a Goodreads library export/,
     ],
-    ["JSON", '[{"Title":"A book"}]', 400, /JSON file, not a Goodreads library export/],
+    ["JSON that is no export", '[{"Title":"A book"}]', 400, /not a Folira library export/],
     ["a JPEG picture", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 400, /picture, not a Goodreads/],
     ["an empty file", "", 400, /^The file is empty/],
     ["a table without Title", "Name,Shelf\nA,read\n", 400, /without a Title column/],

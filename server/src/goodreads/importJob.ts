@@ -3,26 +3,25 @@
  * library as it was read, down to the encoded text of every document; the thread that owns the database
  * only writes them. Each format of export file has its own preparer; the job names it.
  */
-import { decodeFields, encodeFields, Timestamp, type CollectionName, type Fields } from "@folira/protocol";
-import type { EncodedDoc, OwnDocument } from "../documents/index.ts";
+import { Timestamp, type CollectionName, type Fields, type ImportedFileFormat } from "@folira/protocol";
+import type { OwnDocument } from "../documents/index.ts";
 import { bookFromRow } from "./bookFromRow.ts";
 import { DocumentIds } from "./documentIds.ts";
 import { eachExportRow } from "./exportFile.ts";
+import { prepareFolira } from "./foliraImport.ts";
 import { ImportError, type ImportStatus } from "./importError.ts";
 import { importMessage, unreadableSentence } from "./importMessage.ts";
 import { ImportPlanner } from "./importPlan.ts";
+import { encoded, ownDocuments, type StoredTexts } from "./jobDocs.ts";
 import { DocsPacker, type PackedDocs } from "./packedDocs.ts";
+import { bookFromStoryGraphRow, checkStoryGraphColumns, isStoryGraphExport } from "./storyGraph.ts";
 
-export type ImportFormat = "goodreads";
+export type { StoredTexts } from "./jobDocs.ts";
 
-/** The reader's stored documents of one collection, as the database holds them. */
-export interface StoredTexts {
-  ids: string[];
-  texts: string[];
-}
+/** The kinds of file an import reads, told apart by their content. */
+export type ImportFormat = ImportedFileFormat;
 
 export interface ImportJob {
-  format: ImportFormat;
   file: Uint8Array;
   uid: string;
   /** The import's time, in milliseconds since the epoch. */
@@ -40,7 +39,7 @@ export interface ImportStats {
 }
 
 export type ImportJobResult =
-  | { ok: true; docs: PackedDocs; message: string; stats: ImportStats }
+  | { ok: true; format: ImportFormat; docs: PackedDocs; message: string; stats: ImportStats }
   | { ok: false; status: ImportStatus; message: string };
 
 /** What the worker thread answers a job with: its result, or what went wrong in the worker itself. */
@@ -49,35 +48,36 @@ export type WorkerReply = ImportJobResult | { failed: string };
 /** What the worker thread is sent: a job, or chunks of an earlier result to fill again. */
 export type WorkerMessage = { type: "job"; job: ImportJob } | { type: "spare"; chunks: ArrayBuffer[] };
 
-/** The collections a format's plan reads. */
-export const COLLECTIONS_READ: Record<ImportFormat, readonly CollectionName[]> = {
-  goodreads: ["books", "book_lists"],
-};
+/** The collections an import's plan reads, whatever the file. */
+export const COLLECTIONS_READ: readonly CollectionName[] = ["books", "book_lists"];
 
-function ownDocuments(stored: StoredTexts | undefined): OwnDocument[] {
-  if (stored === undefined) return [];
-  return stored.texts.map((text, index) => ({ id: stored.ids[index]!, data: decodeFields(JSON.parse(text)) }));
+function storedDocuments(job: ImportJob): Map<CollectionName, OwnDocument[]> {
+  const stored = new Map<CollectionName, OwnDocument[]>();
+  for (const collection of COLLECTIONS_READ) stored.set(collection, ownDocuments(job.stored[collection]));
+  return stored;
 }
 
-function encoded(uid: string, collection: CollectionName, id: string, data: Fields): EncodedDoc {
-  return { collection, id, text: JSON.stringify(encodeFields({ ...data, uid })) };
-}
-
-function prepareGoodreads(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult {
+/** A CSV export, of Goodreads or StoryGraph as its header row tells. */
+function prepareCsv(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult {
   const { uid } = job;
   const context = { uid, now: Timestamp.fromMillis(job.now), ids: new DocumentIds() };
-  const stored = new Map<CollectionName, OwnDocument[]>();
-  for (const collection of COLLECTIONS_READ.goodreads) stored.set(collection, ownDocuments(job.stored[collection]));
-  const planner = new ImportPlanner(uid, stored, context.now);
+  const planner = new ImportPlanner(uid, storedDocuments(job), context.now);
   const packer = new DocsPacker(spare);
   const badRows: number[] = [];
   let rows = 0;
   let readable = 0;
+  let format: ImportFormat = "goodreads";
+  let bookOf = bookFromRow;
   // Each row's new book is encoded at once and only its text kept: a large file's records are never all in
   // memory, nor its parsed rows.
   const exported = eachExportRow(job.file, (row) => {
+    if (rows === 0 && isStoryGraphExport(row)) {
+      checkStoryGraphColumns(row);
+      format = "storygraph";
+      bookOf = bookFromStoryGraphRow;
+    }
     rows += 1;
-    const book = bookFromRow(row, context);
+    const book = bookOf(row, context);
     if (book === null) {
       badRows.push(row.row);
       return;
@@ -96,6 +96,7 @@ function prepareGoodreads(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult
   for (const list of lists) packer.add(encoded(uid, "book_lists", list.id, list.data));
   return {
     ok: true,
+    format,
     docs: packer.finish(),
     message: importMessage(outcome, broken),
     stats: {
@@ -108,9 +109,14 @@ function prepareGoodreads(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult
   };
 }
 
-type Preparer = (job: ImportJob, spare: ArrayBuffer[]) => ImportJobResult;
-
-const PREPARERS: Record<ImportFormat, Preparer> = { goodreads: prepareGoodreads };
+/** A JSON file is read as a Folira export; anything else as a CSV export. */
+export function formatOf(file: Uint8Array): ImportFormat {
+  let at = 0;
+  // A byte-order mark, then white space.
+  if (file[0] === 0xef && file[1] === 0xbb && file[2] === 0xbf) at = 3;
+  while (at < file.length && [0x20, 0x09, 0x0a, 0x0d].includes(file[at]!)) at += 1;
+  return file[at] === 0x7b || file[at] === 0x5b ? "folira" : "goodreads";
+}
 
 /**
  * Reads and plans; a refusal of the file comes back as a result, not a failure. `spare` chunks are used
@@ -118,7 +124,10 @@ const PREPARERS: Record<ImportFormat, Preparer> = { goodreads: prepareGoodreads 
  */
 export function prepareImport(job: ImportJob, spare: ArrayBuffer[] = []): ImportJobResult {
   try {
-    return PREPARERS[job.format](job, spare);
+    if (formatOf(job.file) === "folira") {
+      return prepareFolira(job.uid, job.file, storedDocuments(job), Timestamp.fromMillis(job.now), spare);
+    }
+    return prepareCsv(job, spare);
   } catch (error) {
     if (error instanceof ImportError) return { ok: false, status: error.status, message: error.message };
     throw error;

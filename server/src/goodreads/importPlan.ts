@@ -47,11 +47,11 @@ function text(value: Value | undefined): string {
 }
 
 // Only for rows without any identifier: the title and first author are all there is to go by.
-function titleKey(title: string, author: string): string {
+export function titleKey(title: string, author: string): string {
   return `title:${foldSpaces(title).toLowerCase()}|${foldSpaces(author).toLowerCase()}`;
 }
 
-function storedKeys(doc: OwnDocument): string[] {
+export function storedKeys(doc: OwnDocument): string[] {
   const identifiers = Array.isArray(doc.data.identifiers) ? doc.data.identifiers : [];
   const keys = matchKeysOf(
     identifiers.filter(isMap).map((entry) => ({ type: text(entry.type), identifier: text(entry.identifier) })),
@@ -65,11 +65,11 @@ function rowKeys(row: RowBook): string[] {
   return row.matchKeys.length > 0 ? row.matchKeys : [titleKey(row.book.title, row.book.authors[0] ?? "")];
 }
 
-function listKey(name: string): string {
+export function listKey(name: string): string {
   return foldSpaces(name).toLowerCase();
 }
 
-interface ListPlan {
+export interface ListPlan {
   name: string;
   stored: OwnDocument | null;
   bookIds: string[];
@@ -82,7 +82,7 @@ function storedBookIds(doc: OwnDocument): string[] {
 }
 
 /** The list's fields as they will be stored: a reused list keeps its own and is brought to the current version. */
-function listFields(uid: string, plan: ListPlan, now: Timestamp): Fields {
+export function listFields(uid: string, plan: ListPlan, now: Timestamp): Fields {
   if (plan.stored === null) {
     return fieldsOf(
       bookListTemplate(uid, newDocumentId(), now, { name: plan.name, filter: { bookIds: plan.bookIds } }),

@@ -5,7 +5,7 @@ import { DocsPacker, unpackDocs } from "./packedDocs.ts";
 import { fixture, maxSizeExport } from "./testExports.ts";
 
 function job(file: Uint8Array) {
-  return { format: "goodreads" as const, file, uid: newDocumentId(), now: Date.UTC(2025, 5, 1), stored: {} };
+  return { file, uid: newDocumentId(), now: Date.UTC(2025, 5, 1), stored: {} };
 }
 
 describe("running imports", () => {

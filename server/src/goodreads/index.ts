@@ -1,17 +1,17 @@
 /**
- * The Goodreads import function. `POST /importGoodReads` takes a multipart form with the fields "file" (the
- * library export, CSV) and "token" (the reader's identity token), writes the rows as Book records of the
+ * The library import function. `POST /importGoodReads` takes a multipart form with the fields "file" (a
+ * Goodreads library export as CSV, or a Folira JSON export) and "token" (the reader's identity token), writes the rows as Book records of the
  * token's account and the shelves as book lists, all in one commit, and always answers `{ message }`, a
  * sentence for the reader, also when it refuses. Books already in the library are not imported again.
  */
 import multipart from "@fastify/multipart";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
-import { StoreError, type CollectionName } from "@folira/protocol";
+import { StoreError, type CollectionName, type ImportedFileFormat } from "@folira/protocol";
 import type { DocumentsService } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
-import { COLLECTIONS_READ, type ImportFormat, type ImportJobResult, type StoredTexts } from "./importJob.ts";
+import { COLLECTIONS_READ, type ImportJobResult, type StoredTexts } from "./importJob.ts";
 import { ImportRunner, type ImportRunnerOptions } from "./importRunner.ts";
 import { unpackDocs } from "./packedDocs.ts";
 
@@ -30,6 +30,8 @@ export interface GoodreadsImportDeps {
 
 export interface GoodreadsImportReply {
   message: string;
+  /** The kind of file that was read, on an import that went through. */
+  format?: ImportedFileFormat;
 }
 
 // The form's other parts: the token, and what a multipart body needs around them.
@@ -114,19 +116,15 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
   const runner = new ImportRunner(deps.runner);
 
   /** Plans the import off the event loop on the library as read, and writes it if nothing came in between. */
-  async function importFile(
-    uid: string,
-    format: ImportFormat,
-    file: Buffer,
-  ): Promise<Extract<ImportJobResult, { ok: true }>> {
+  async function importFile(uid: string, file: Buffer): Promise<Extract<ImportJobResult, { ok: true }>> {
     const at = now();
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const { docs, versions } = await documents.readAccount(uid, COLLECTIONS_READ[format]);
+      const { docs, versions } = await documents.readAccount(uid, COLLECTIONS_READ);
       const stored: Partial<Record<CollectionName, StoredTexts>> = {};
       for (const [collection, read] of docs) {
         stored[collection] = { ids: read.map((doc) => doc.id), texts: read.map((doc) => doc.data) };
       }
-      const result = await runner.prepare({ format, file, uid, now: at, stored });
+      const result = await runner.prepare({ file, uid, now: at, stored });
       if (!result.ok) throw new ImportError(result.status, result.message);
       try {
         if (await documents.writeEncodedBatch(uid, versions, unpackDocs(result.docs))) return result;
@@ -170,10 +168,10 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
             runner.claim(uid);
             claimed.push(uid);
           });
-          const { message, stats } = await runner.inTurn(() => importFile(uid, "goodreads", file));
-          request.log.info({ uid, ...stats, ms: Date.now() - started }, "Goodreads import");
+          const { message, stats, format } = await runner.inTurn(() => importFile(uid, file));
+          request.log.info({ uid, format, ...stats, ms: Date.now() - started }, "Library import");
           reply.header("Cache-Control", "no-store");
-          return { message };
+          return { message, format };
         } finally {
           for (const uid of claimed) runner.release(uid);
         }

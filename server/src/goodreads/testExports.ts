@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { MAX_EXPORT_ROWS } from "./exportFile.ts";
 
-export type Fixture = "library23.csv" | "library24.csv" | "library31.csv" | "partlyBroken.csv";
+export type Fixture = "library23.csv" | "library24.csv" | "library31.csv" | "partlyBroken.csv" | "storygraph.csv";
 
 export function fixture(name: Fixture): Buffer {
   return readFileSync(new URL(`./fixtures/${name}`, import.meta.url));

@@ -20,5 +20,5 @@ export {
   type FilesClient,
   type FilesClientOptions,
 } from "./filesClient.ts";
-export { postGoodreadsImport } from "./importFunction.ts";
+export { postGoodreadsImport, type ImportAnswer } from "./importFunction.ts";
 export { downloadLibraryExport, type ExportDownload } from "./libraryExport.ts";

@@ -1,6 +1,7 @@
 /** Brings a Goodreads library export over: the file goes to the server's import function, its answer is shown. */
 import { IonBackButton, IonButton, IonButtons, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useState, type ChangeEvent, type SubmitEvent } from "react";
+import type { ImportedFileFormat } from "@folira/protocol";
 import { idTokenQuery } from "../../store/queryCache.ts";
 import { importGoodreadsExport } from "../../store/goodreadsImport.ts";
 import { PageHeader } from "../PageHeader.tsx";
@@ -9,12 +10,18 @@ import "./goodreadsImport.css";
 
 const GOODREADS_EXPORT_PAGE = "https://www.goodreads.com/review/import";
 const HEADING_ID = "goodreads-import-heading";
+const FOUND: Record<ImportedFileFormat, string> = {
+  goodreads: "Found a Goodreads library export.",
+  storygraph: "Found a StoryGraph export.",
+  folira: "Found a Folira library export.",
+};
 
 export function GoodreadsImportPage() {
   const token = idTokenQuery().data;
   const [importing, setImporting] = useState(false);
   const [fileChosen, setFileChosen] = useState(false);
   const [message, setMessage] = useState("");
+  const [found, setFound] = useState<ImportedFileFormat | null>(null);
 
   const chooseFile = (event: ChangeEvent<HTMLInputElement>): void => {
     setFileChosen((event.currentTarget.files?.length ?? 0) > 0);
@@ -23,7 +30,9 @@ export function GoodreadsImportPage() {
   const submit = async (form: HTMLFormElement): Promise<void> => {
     setImporting(true);
     try {
-      setMessage(await importGoodreadsExport(new FormData(form)));
+      const answer = await importGoodreadsExport(new FormData(form));
+      setMessage(answer.message);
+      setFound(answer.format);
     } catch (error) {
       console.error("Error importing from goodreads", error);
     } finally {
@@ -61,7 +70,7 @@ export function GoodreadsImportPage() {
             type="file"
             id="csv-file"
             name="file"
-            accept="text/csv"
+            accept=".csv,.json,text/csv,application/json"
             aria-labelledby={HEADING_ID}
             onChange={chooseFile}
           />
@@ -78,6 +87,7 @@ export function GoodreadsImportPage() {
             </IonButton>
           ) : null}
         </form>
+        {found === null ? null : <p className="goodreads-import-found">{FOUND[found]}</p>}
         {message === "" ? null : <p className="goodreads-import-message">{message}</p>}
       </IonContent>
     </IonPage>
