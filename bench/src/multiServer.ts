@@ -42,15 +42,18 @@ async function stopSetup(setup: Setup): Promise<void> {
   await Promise.all(setup.dataDirs.map((dir) => rm(dir, { recursive: true, force: true })));
 }
 
-/** Opens one writer per account, spread over the servers. */
+/**
+ * Opens one writer per account, spread over the servers, one after the other: a server lets one client
+ * address hold only a few connections that have not signed in yet.
+ */
 async function writers(setup: Setup): Promise<{ uid: string; client: TestClient }[]> {
-  return Promise.all(
-    Array.from({ length: ACCOUNTS }, async (_, n) => {
-      const server = setup.servers[n % setup.servers.length]!;
-      const uid = newDocumentId();
-      return { uid, client: await TestClient.open(server.wsUrl, await server.mintToken(uid)) };
-    }),
-  );
+  const open: { uid: string; client: TestClient }[] = [];
+  for (let n = 0; n < ACCOUNTS; n++) {
+    const server = setup.servers[n % setup.servers.length]!;
+    const uid = newDocumentId();
+    open.push({ uid, client: await TestClient.open(server.wsUrl, await server.mintToken(uid)) });
+  }
+  return open;
 }
 
 /** Commits per second over one round: every writer commits book after book until the time is up. */
