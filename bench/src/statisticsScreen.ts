@@ -3,16 +3,13 @@
  * "Statistics" row, with the screen's code and the library already loaded, until the first frame that shows
  * the year table. Each reader's books are read over ten years, some twice, some abandoned, and rated.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Timestamp } from "@folira/protocol";
 import type { RunningServer } from "@folira/server";
 import type { Browser, Page } from "playwright-core";
 import { storeSession } from "../../e2e/page-models/AppShell.ts";
 import { bookDoc, type StoredDoc } from "../../e2e/page-models/libraryStore.ts";
-import { launchBrowser, newPage, type OpenedPage } from "../../e2e/support/browser.ts";
-import { buildApp, seedBooks, signUp, startBenchServer } from "./benchServer.ts";
+import { newPage, type OpenedPage } from "../../e2e/support/browser.ts";
+import { seedBooks, signUp, withBrowserBench } from "./benchServer.ts";
 import { LOREM, median, ms, seededRandom, titleAndAuthors, TITLE_WORDS, verdict } from "./fixtures.ts";
 
 const SIZES = [50, 5_000] as const;
@@ -108,13 +105,7 @@ async function openLibrary(page: Page, size: number): Promise<void> {
 }
 
 export async function benchStatisticsScreen(): Promise<void> {
-  const appDir = await mkdtemp(join(tmpdir(), "folira-bench-app-"));
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  try {
-    await buildApp(appDir);
-    server = await startBenchServer("statistics", { appDir });
-    browser = await launchBrowser();
+  await withBrowserBench("statistics", async (server, browser) => {
     const readers: Reader[] = [];
     for (const size of SIZES) readers.push(await openReader(server, browser, size));
     // Alternating between the sizes, so that warming up and the machine's noise fall on both alike.
@@ -135,14 +126,6 @@ export async function benchStatisticsScreen(): Promise<void> {
       `      5000/50: ${(largeMs / median(small.shown)).toFixed(2)}; ` +
         `${large.size} books shown in ${ms(largeMs)} (target <= ${TARGET_MS} ms) ${verdict(largeMs <= TARGET_MS)}`,
     );
-    for (const reader of readers) {
-      if (reader.opened.pageErrors.length > 0) {
-        throw new Error(`The page of ${reader.size} books failed: ${reader.opened.pageErrors[0]?.message}`);
-      }
-    }
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await rm(appDir, { recursive: true, force: true });
-  }
+    return readers;
+  });
 }
