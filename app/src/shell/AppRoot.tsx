@@ -12,23 +12,8 @@ import { appRoutes, loadAllPages, loadPageAt, startingPath } from "./routeTable.
 import { Routes } from "./routes.ts";
 import { SyncIndicator } from "./sync/SyncIndicator.tsx";
 import { TabHost } from "./TabHost.tsx";
+import { whenIdle } from "./whenIdle.ts";
 import "./pageMeasure.css";
-
-const IDLE_TIMEOUT_MS = 3000;
-
-/** Runs `task` when the browser next has nothing to do (at the latest after a few seconds); returns a cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback !== "function") {
-    const timer = setTimeout(task, 0);
-    return () => {
-      clearTimeout(timer);
-    };
-  }
-  const handle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
-  return () => {
-    cancelIdleCallback(handle);
-  };
-}
 
 const programSplashScreen = chooseSplashScreen();
 const programOrientation = chooseOrientation();

@@ -6,7 +6,6 @@ import { PageHeader } from "../../shell/PageHeader.tsx";
 import { Routes, Tab, tabLabel } from "../../shell/routes.ts";
 import { PullToRefresh, QueryError } from "../collections/CollectionPageParts.tsx";
 import { Notice } from "../views/Notice.tsx";
-import { ReadingGoal } from "../stats/ReadingGoal.tsx";
 import { HomeBooksSection } from "./HomeBooksSection.tsx";
 import { LibraryGroups } from "./LibraryGroups.ts";
 import { LargeTitle } from "./TabParts.tsx";
@@ -18,6 +17,8 @@ const NEXT_UP_LIMIT = 50;
 const ReadingCarousel = lazy(() =>
   import("./ReadingCarousel.tsx").then((module) => ({ default: module.ReadingCarousel })),
 );
+// The goal brings its dialog, its progress bar and the counting of reads: none of it for a reader without books.
+const ReadingGoal = lazy(() => import("../stats/ReadingGoal.tsx").then((module) => ({ default: module.ReadingGoal })));
 
 /** The books being read up front, then the next ones; a reader without books is shown how to add some. */
 export function ReadingTab() {
@@ -57,7 +58,11 @@ export function ReadingTab() {
             <ReadingCarousel books={reading} onOpen={openBook} />
           </Suspense>
         ) : null}
-        {groups.allBooks.length > 0 ? <ReadingGoal books={groups.allBooks} /> : null}
+        {groups.allBooks.length > 0 ? (
+          <Suspense fallback={null}>
+            <ReadingGoal books={groups.allBooks} />
+          </Suspense>
+        ) : null}
         <HomeBooksSection
           title={statusLabel(BookStatus.Unread)}
           books={groups.booksByStatus[BookStatus.Unread]}
