@@ -1,7 +1,9 @@
-import { IonProgressBar } from "@ionic/react";
-import { lazy, Suspense, useEffect, useState } from "react";
-import { whenIdle } from "../../shell/whenIdle.ts";
+import { IonProgressBar, IonRefresher, IonRefresherContent } from "@ionic/react";
+import { withMinimumDuration } from "../../store/withMinimumDuration.ts";
 import "./collections.css";
+
+/** The shortest time the pull-to-refresh indicator stays. */
+const REFRESH_MS = 1000;
 
 export function LoadingBar({ loading }: { loading: boolean }) {
   return loading ? <IonProgressBar type="indeterminate" aria-label="Loading books" /> : null;
@@ -12,22 +14,22 @@ export function QueryError({ error }: { error: Error | null | undefined }) {
 }
 
 /** Pull-to-refresh: runs `refresh` and closes the indicator when it is done, never sooner than a second after. */
-// The refresher's code comes once the first screen is up: nobody pulls a page before they see it.
-const Refresher = lazy(() => import("./Refresher.tsx").then((module) => ({ default: module.Refresher })));
-
 export function PullToRefresh({ refresh }: { refresh: () => unknown }) {
-  const [ready, setReady] = useState(false);
-  useEffect(
-    () =>
-      whenIdle(() => {
-        setReady(true);
-      }),
-    [],
-  );
-  if (!ready) return null;
   return (
-    <Suspense fallback={null}>
-      <Refresher refresh={refresh} />
-    </Suspense>
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(event) => {
+        const indicator = event.detail;
+        withMinimumDuration(refresh, REFRESH_MS)
+          .catch((error: unknown) => {
+            console.error("[books] Refresh failed", error);
+          })
+          .finally(() => {
+            indicator.complete();
+          });
+      }}
+    >
+      <IonRefresherContent />
+    </IonRefresher>
   );
 }
