@@ -9,6 +9,7 @@ export * from "./analytics.ts";
 export * from "./documents.ts";
 export * from "./errors.ts";
 export * from "./guards.ts";
+export * from "./importPreview.ts";
 export * from "./libraryExport.ts";
 export * from "./limits.ts";
 export * from "./settings.ts";

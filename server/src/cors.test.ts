@@ -52,7 +52,7 @@ describe("cross-origin calls from the phone app", () => {
 
   it("opens the catalogue proxy and the import function, and nothing outside the API", async () => {
     const origin = "capacitor://localhost";
-    for (const path of ["/books/v1/volumes?q=dune", "/importGoodReads"]) {
+    for (const path of ["/books/v1/volumes?q=dune", "/importGoodReads", "/importGoodReads/preview"]) {
       const answer = await preflight(path, origin);
       expect(answer.headers.get("access-control-allow-origin"), path).toBe(origin);
     }

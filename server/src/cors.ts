@@ -11,7 +11,7 @@ export const PHONE_APP_ORIGINS: readonly string[] = ["capacitor://localhost", "h
 
 /** The API under /v1/, plus the catalogue proxy and the import function, which the app calls by address. */
 const CROSS_ORIGIN_PREFIXES = ["/v1/", "/books/v1/"];
-const CROSS_ORIGIN_PATHS = ["/importGoodReads"];
+const CROSS_ORIGIN_PATHS = ["/importGoodReads", "/importGoodReads/preview"];
 
 function isCrossOriginPath(url: string): boolean {
   const path = url.split("?", 1)[0] ?? url;

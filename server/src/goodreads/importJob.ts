@@ -3,7 +3,13 @@
  * library as it was read, down to the encoded text of every document; the thread that owns the database
  * only writes them. Each format of export file has its own preparer; the job names it.
  */
-import { Timestamp, type CollectionName, type Fields, type ImportedFileFormat } from "@folira/protocol";
+import {
+  Timestamp,
+  type CollectionName,
+  type Fields,
+  type ImportedFileFormat,
+  type ImportPreview,
+} from "@folira/protocol";
 import type { OwnDocument } from "../documents/index.ts";
 import { bookFromRow } from "./bookFromRow.ts";
 import { DocumentIds } from "./documentIds.ts";
@@ -12,6 +18,7 @@ import { prepareFolira } from "./foliraImport.ts";
 import { ImportError, type ImportStatus } from "./importError.ts";
 import { importMessage, unreadableSentence } from "./importMessage.ts";
 import { ImportPlanner } from "./importPlan.ts";
+import { importPreview } from "./importPreview.ts";
 import { encoded, ownDocuments, type StoredTexts } from "./jobDocs.ts";
 import { DocsPacker, type PackedDocs } from "./packedDocs.ts";
 import { bookFromStoryGraphRow, checkStoryGraphColumns, isStoryGraphExport } from "./storyGraph.ts";
@@ -27,6 +34,8 @@ export interface ImportJob {
   /** The import's time, in milliseconds since the epoch. */
   now: number;
   stored: Partial<Record<CollectionName, StoredTexts>>;
+  /** Also tell what the import would do, for a preview that writes nothing. */
+  preview?: boolean;
 }
 
 /** What the log says about an import. */
@@ -39,7 +48,7 @@ export interface ImportStats {
 }
 
 export type ImportJobResult =
-  | { ok: true; format: ImportFormat; docs: PackedDocs; message: string; stats: ImportStats }
+  | { ok: true; format: ImportFormat; docs: PackedDocs; message: string; stats: ImportStats; preview?: ImportPreview }
   | { ok: false; status: ImportStatus; message: string };
 
 /** What the worker thread answers a job with: its result, or what went wrong in the worker itself. */
@@ -94,10 +103,22 @@ function prepareCsv(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult {
   }
   const { lists, outcome } = planner.finish();
   for (const list of lists) packer.add(encoded(uid, "book_lists", list.id, list.data));
+  const docs = packer.finish();
+  const preview = job.preview
+    ? importPreview({
+        format,
+        docs,
+        storedLists: job.stored.book_lists,
+        alreadyInLibrary: outcome.alreadyInLibrary,
+        unreadable: { count: unreadable.length, ...broken },
+        shelvesLeftOut: outcome.shelvesLeftOut,
+      })
+    : undefined;
   return {
     ok: true,
     format,
-    docs: packer.finish(),
+    docs,
+    ...(preview === undefined ? {} : { preview }),
     message: importMessage(outcome, broken),
     stats: {
       rows,
@@ -125,7 +146,13 @@ export function formatOf(file: Uint8Array): ImportFormat {
 export function prepareImport(job: ImportJob, spare: ArrayBuffer[] = []): ImportJobResult {
   try {
     if (formatOf(job.file) === "folira") {
-      return prepareFolira(job.uid, job.file, storedDocuments(job), Timestamp.fromMillis(job.now), spare);
+      const result = prepareFolira(job.uid, job.file, storedDocuments(job), Timestamp.fromMillis(job.now), spare);
+      if (!job.preview || !result.ok) return result;
+      const { docs, stats } = result;
+      // A JSON export has no rows to point at: its unreadable books are only counted.
+      const unreadable = { count: stats.unreadable, rows: [], from: null };
+      const facts = { docs, storedLists: job.stored.book_lists, alreadyInLibrary: stats.alreadyInLibrary };
+      return { ...result, preview: importPreview({ format: "folira", ...facts, unreadable, shelvesLeftOut: [] }) };
     }
     return prepareCsv(job, spare);
   } catch (error) {

@@ -3,21 +3,29 @@
  * Goodreads library export as CSV, or a Folira JSON export) and "token" (the reader's identity token), writes the rows as Book records of the
  * token's account and the shelves as book lists, all in one commit, and always answers `{ message }`, a
  * sentence for the reader, also when it refuses. Books already in the library are not imported again.
+ * `POST /importGoodReads/preview` takes the same form and answers what the import would do, writing nothing.
  */
 import multipart from "@fastify/multipart";
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
-import { StoreError, type CollectionName, type ImportedFileFormat } from "@folira/protocol";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  IMPORT_PREVIEW_SUFFIX,
+  StoreError,
+  type ImportedFileFormat,
+  type ImportPreview,
+  type ImportPreviewReply,
+} from "@folira/protocol";
 import type { DocumentsService } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
-import { COLLECTIONS_READ, type ImportJobResult, type StoredTexts } from "./importJob.ts";
+import { COLLECTIONS_READ, type ImportJob, type ImportJobResult } from "./importJob.ts";
 import { ImportRunner, type ImportRunnerOptions } from "./importRunner.ts";
 import { unpackDocs } from "./packedDocs.ts";
 
 export { MAX_EXPORT_BYTES, MAX_EXPORT_ROWS } from "./exportFile.ts";
 
 export const GOODREADS_IMPORT_PATH = "/importGoodReads";
+export const IMPORT_PREVIEW_PATH = `${GOODREADS_IMPORT_PATH}${IMPORT_PREVIEW_SUFFIX}`;
 
 export interface GoodreadsImportDeps {
   documents: Pick<DocumentsService, "readAccount" | "writeEncodedBatch">;
@@ -48,6 +56,9 @@ const LIBRARY_CHANGED =
 // A plan is made on the library as read; a commit in between means planning again on what it wrote.
 const ATTEMPTS = 3;
 const FAILED = "The import failed on the server, and nothing was imported. Please try again later.";
+const PREVIEW_READY = "Nothing has been imported yet: Import Books imports the file as shown.";
+const PREVIEW_RUNNING =
+  "The import of another file is being previewed for this account. Wait until it is shown, then choose the next file.";
 
 function replyFor(error: unknown): { status: number; message: string } {
   if (error instanceof ImportError) return { status: error.status, message: error.message };
@@ -115,17 +126,32 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
   const now = deps.now ?? Date.now;
   const runner = new ImportRunner(deps.runner);
 
+  // Previews write nothing, so they need not wait for an import of the same account: one of each at a time.
+  const previewing = new Set<string>();
+
+  /** The library as the plan reads it, and the versions a write of the plan is checked against. */
+  async function readLibrary(uid: string) {
+    const { docs, versions } = await documents.readAccount(uid, COLLECTIONS_READ);
+    const stored: ImportJob["stored"] = {};
+    for (const [collection, read] of docs) {
+      stored[collection] = { ids: read.map((doc) => doc.id), texts: read.map((doc) => doc.data) };
+    }
+    return { stored, versions };
+  }
+
+  /** Plans the job off the event loop; a refusal of the file becomes the reply's error. */
+  async function prepare(job: ImportJob): Promise<Extract<ImportJobResult, { ok: true }>> {
+    const result = await runner.prepare(job);
+    if (!result.ok) throw new ImportError(result.status, result.message);
+    return result;
+  }
+
   /** Plans the import off the event loop on the library as read, and writes it if nothing came in between. */
   async function importFile(uid: string, file: Buffer): Promise<Extract<ImportJobResult, { ok: true }>> {
     const at = now();
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const { docs, versions } = await documents.readAccount(uid, COLLECTIONS_READ);
-      const stored: Partial<Record<CollectionName, StoredTexts>> = {};
-      for (const [collection, read] of docs) {
-        stored[collection] = { ids: read.map((doc) => doc.id), texts: read.map((doc) => doc.data) };
-      }
-      const result = await runner.prepare({ file, uid, now: at, stored });
-      if (!result.ok) throw new ImportError(result.status, result.message);
+      const { stored, versions } = await readLibrary(uid);
+      const result = await prepare({ file, uid, now: at, stored });
       try {
         if (await documents.writeEncodedBatch(uid, versions, unpackDocs(result.docs))) return result;
       } finally {
@@ -134,6 +160,24 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
     }
     throw new ImportError(409, LIBRARY_CHANGED);
   }
+
+  /** Plans the import as `importFile` does, and tells what it would write instead of writing it. */
+  async function previewFile(uid: string, file: Buffer): Promise<{ message: string; preview: ImportPreview }> {
+    const { stored } = await readLibrary(uid);
+    const result = await prepare({ file, uid, now: now(), stored, preview: true });
+    runner.done(result.docs);
+    if (result.preview === undefined) throw new Error("The import worker gave no preview");
+    return { message: PREVIEW_READY, preview: result.preview };
+  }
+
+  // Refused before a byte of the body is read.
+  const checkRequest = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
+    const length = Number(request.headers["content-length"] ?? 0);
+    if (length > MAX_EXPORT_BYTES + FORM_OVERHEAD_BYTES) done(new ImportError(413, TOO_LARGE));
+    else if (!/^multipart\/form-data\b/i.test(request.headers["content-type"] ?? "")) {
+      done(new ImportError(400, NOT_A_FORM));
+    } else done();
+  };
 
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -150,16 +194,7 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
 
     scope.post(
       GOODREADS_IMPORT_PATH,
-      {
-        // Refused before a byte of the body is read.
-        onRequest: (request, _reply, done) => {
-          const length = Number(request.headers["content-length"] ?? 0);
-          if (length > MAX_EXPORT_BYTES + FORM_OVERHEAD_BYTES) done(new ImportError(413, TOO_LARGE));
-          else if (!/^multipart\/form-data\b/i.test(request.headers["content-type"] ?? "")) {
-            done(new ImportError(400, NOT_A_FORM));
-          } else done();
-        },
-      },
+      { onRequest: checkRequest },
       async (request, reply): Promise<GoodreadsImportReply> => {
         const started = Date.now();
         const claimed: string[] = [];
@@ -174,6 +209,30 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
           return { message, format };
         } finally {
           for (const uid of claimed) runner.release(uid);
+        }
+      },
+    );
+
+    scope.post(
+      IMPORT_PREVIEW_PATH,
+      { onRequest: checkRequest },
+      async (request, reply): Promise<ImportPreviewReply> => {
+        const started = Date.now();
+        const claimed: string[] = [];
+        try {
+          const { uid, file } = await readForm(request, verifier, (uid) => {
+            if (previewing.has(uid)) throw new ImportError(409, PREVIEW_RUNNING);
+            previewing.add(uid);
+            claimed.push(uid);
+          });
+          const answer = await runner.inTurn(() => previewFile(uid, file));
+          const { format, books, alreadyInLibrary, unreadable } = answer.preview;
+          const counts = { books, alreadyInLibrary, unreadable: unreadable.count };
+          request.log.info({ uid, format, ...counts, ms: Date.now() - started }, "Import preview");
+          reply.header("Cache-Control", "no-store");
+          return answer;
+        } finally {
+          for (const uid of claimed) previewing.delete(uid);
         }
       },
     );
