@@ -13,6 +13,7 @@ import { accessibilityFaults } from "./support/accessibility.ts";
 import { shownText, tap } from "./support/see.ts";
 
 const EXPORT_FILE = fileURLToPath(new URL("./fixtures/goodreads_library_export.csv", import.meta.url));
+const PARTLY_BROKEN_FILE = fileURLToPath(new URL("../server/src/goodreads/fixtures/partlyBroken.csv", import.meta.url));
 const IMPORT_CALLS = "**/importGoodReads";
 
 /** A request held until the test lets it go, so that what the page shows meanwhile can be seen. */
@@ -165,6 +166,44 @@ describe("the Goodreads import", () => {
     await (await imports.next(3)).route.fulfill({ status: 200, contentType: "application/json", body: "{}" });
     await screen.message.waitFor({ state: "detached" });
     console.expect(/Error importing from goodreads/, /502 \(Bad Gateway\)/);
+  });
+
+  it("shows what the chosen file's import will do before anything is written, and each new choice's own", async () => {
+    const { page, screen, session, console } = await openReader();
+    const stored = async () => (await flow.server.server.documents.readAccount(session.uid, ["books"])).docs;
+    await screen.goto();
+    await screen.chooseFile(EXPORT_FILE);
+    expect(await screen.previewTexts()).toEqual([
+      "Wish List 2 books",
+      "Reading 1 book",
+      "On Hold 1 book",
+      "Finished 2 books",
+      "Abandoned 1 book",
+      "In all 7 books",
+      "3 new lists favourites, dystopia, sci-fi",
+    ]);
+    expect(await shownText(screen.found)).toBe("Found a Goodreads library export.");
+    expect(await accessibilityFaults(page, { include: "#goodreads-import-page" })).toEqual([]);
+    expect((await stored()).get("books") ?? []).toEqual([]);
+
+    await screen.chooseFile(PARTLY_BROKEN_FILE);
+    await expect
+      .poll(() => screen.previewTexts())
+      .toEqual([
+        "Wish List 2 books",
+        "Finished 1 book",
+        "In all 3 books",
+        "Rows that cannot be read Rows 3 and 4",
+        "Rows from 7 on A quoted cell in row 7 is never closed, so the rest of the file cannot be read.",
+      ]);
+
+    // The import's answer takes the preview's place.
+    await tap(screen.importButton);
+    await screen.message.waitFor();
+    expect(await shownText(screen.message)).toMatch(/^Imported 3 books\b/);
+    await screen.preview.waitFor({ state: "detached" });
+    expect((await stored()).get("books")).toHaveLength(3);
+    console.expect();
   });
 
   it("brings a reader's export over from Settings: the books by status in Library, the shelves in Lists", async () => {

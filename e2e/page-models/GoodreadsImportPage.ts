@@ -1,4 +1,4 @@
-/** The Goodreads import screen: the export link, the file form and the function's answer. */
+/** The Goodreads import screen: the export link, the file form, the preview of the chosen file and the function's answer. */
 import type { Locator, Page } from "playwright-core";
 import { shownText, tap } from "../support/see.ts";
 
@@ -13,6 +13,9 @@ export class GoodreadsImportPage {
   /** The kind of file the server found. */
   readonly found: Locator;
   readonly backButton: Locator;
+  /** What the import will do, shown once a file is chosen. */
+  readonly preview: Locator;
+  readonly previewRows: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator("#goodreads-import-page");
@@ -24,6 +27,8 @@ export class GoodreadsImportPage {
     this.message = this.root.locator(".goodreads-import-message");
     this.found = this.root.locator(".goodreads-import-found");
     this.backButton = this.root.locator("ion-back-button");
+    this.preview = this.root.locator(".goodreads-import-preview");
+    this.previewRows = this.preview.locator("ion-item");
   }
 
   async goto(): Promise<void> {
@@ -40,6 +45,14 @@ export class GoodreadsImportPage {
     const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), tap(this.fileChooser)]);
     await chooser.setFiles(path);
     await this.importButton.waitFor();
+  }
+
+  /** Waits for the preview of the chosen file and reads its rows as the reader reads them, each one line. */
+  async previewTexts(): Promise<string[]> {
+    await this.previewRows.first().waitFor();
+    const texts: string[] = [];
+    for (const row of await this.previewRows.all()) texts.push(await shownText(row));
+    return texts;
   }
 
   /** The button's text as the reader reads it, its spinner aside. */

@@ -306,6 +306,7 @@ export const SHOTS: readonly Shot[] = [
       await screen.goto();
       await screen.chooseFile(EXPORT_FILE);
       await see(screen.importButton, "Import Books");
+      await see(screen.previewRows.first(), "the preview's first row");
     },
   },
   {

@@ -20,5 +20,10 @@ export {
   type FilesClient,
   type FilesClientOptions,
 } from "./filesClient.ts";
-export { postGoodreadsImport, type ImportAnswer } from "./importFunction.ts";
+export {
+  postGoodreadsImport,
+  postImportPreview,
+  type ImportAnswer,
+  type ImportPreviewAnswer,
+} from "./importFunction.ts";
 export { downloadLibraryExport, type ExportDownload } from "./libraryExport.ts";

@@ -1,4 +1,7 @@
-/** Brings a Goodreads library export over: the file goes to the server's import function, its answer is shown. */
+/**
+ * Brings a Goodreads library export over: once a file is chosen the server's preview of its import is shown,
+ * then the file goes to the server's import function and its answer is shown.
+ */
 import { IonBackButton, IonButton, IonButtons, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useState, type ChangeEvent, type SubmitEvent } from "react";
 import type { ImportedFileFormat } from "@folira/protocol";
@@ -6,33 +9,70 @@ import { idTokenQuery } from "../../store/queryCache.ts";
 import { importGoodreadsExport } from "../../store/goodreadsImport.ts";
 import { PageHeader } from "../PageHeader.tsx";
 import { Routes } from "../routes.ts";
+import { ImportPreviewList } from "./ImportPreviewList.tsx";
+import { useImportPreview, type PreviewState } from "./useImportPreview.ts";
 import "./goodreadsImport.css";
 
 const GOODREADS_EXPORT_PAGE = "https://www.goodreads.com/review/import";
 const HEADING_ID = "goodreads-import-heading";
+const PREVIEW_HEADING_ID = "goodreads-import-preview-heading";
 const FOUND: Record<ImportedFileFormat, string> = {
   goodreads: "Found a Goodreads library export.",
   storygraph: "Found a StoryGraph export.",
   folira: "Found a Folira library export.",
 };
 
+function PreviewSection({ state }: { state: PreviewState }) {
+  if (state.kind === "none") return null;
+  return (
+    <section className="goodreads-import-preview" aria-labelledby={PREVIEW_HEADING_ID} aria-live="polite">
+      <h3 id={PREVIEW_HEADING_ID}>What the import will do</h3>
+      {state.kind === "loading" ? (
+        <p className="goodreads-import-preview-note">
+          <IonSpinner name="crescent" className="goodreads-import-spinner" aria-hidden="true" /> Reading the file…
+        </p>
+      ) : null}
+      {state.kind === "shown" ? (
+        <>
+          <p className="goodreads-import-found">{FOUND[state.preview.format]}</p>
+          <ImportPreviewList preview={state.preview} />
+          <p className="goodreads-import-preview-note">Nothing has been imported yet.</p>
+        </>
+      ) : null}
+      {state.kind === "refused" ? <p className="goodreads-import-preview-note">{state.message}</p> : null}
+      {state.kind === "failed" ? (
+        <p className="goodreads-import-preview-note">The server could not be asked about the file.</p>
+      ) : null}
+    </section>
+  );
+}
+
 export function GoodreadsImportPage() {
   const token = idTokenQuery().data;
   const [importing, setImporting] = useState(false);
   const [fileChosen, setFileChosen] = useState(false);
+  const [file, setFile] = useState<File | null>(null);
+  // Once the chosen file was imported its preview is out of date; the answer takes its place.
+  const [imported, setImported] = useState<File | null>(null);
+  const preview = useImportPreview(file, token);
   const [message, setMessage] = useState("");
   const [found, setFound] = useState<ImportedFileFormat | null>(null);
 
   const chooseFile = (event: ChangeEvent<HTMLInputElement>): void => {
-    setFileChosen((event.currentTarget.files?.length ?? 0) > 0);
+    const files = event.currentTarget.files;
+    setFileChosen((files?.length ?? 0) > 0);
+    setFile(files?.[0] ?? null);
+    setFound(null);
   };
 
   const submit = async (form: HTMLFormElement): Promise<void> => {
     setImporting(true);
+    const sent = file;
     try {
       const answer = await importGoodreadsExport(new FormData(form));
       setMessage(answer.message);
       setFound(answer.format);
+      setImported(sent);
     } catch (error) {
       console.error("Error importing from goodreads", error);
     } finally {
@@ -87,6 +127,7 @@ export function GoodreadsImportPage() {
             </IonButton>
           ) : null}
         </form>
+        {imported !== null && imported === file ? null : <PreviewSection state={preview} />}
         {found === null ? null : <p className="goodreads-import-found">{FOUND[found]}</p>}
         {message === "" ? null : <p className="goodreads-import-message">{message}</p>}
       </IonContent>
