@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { ACCOUNT_CALLS, type AccountSession } from "@folira/protocol";
 import type { Page, Request, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { GOODREADS_EXPORT_FILE, GOODREADS_EXPORT_SEEN } from "./fixtures/goodreadsExport.ts";
 import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { AppShell, createAnonymousAccount } from "./page-models/AppShell.ts";
 import { GoodreadsImportPage } from "./page-models/GoodreadsImportPage.ts";
@@ -12,7 +13,6 @@ import { openSignedIn } from "./support/reader.ts";
 import { accessibilityFaults } from "./support/accessibility.ts";
 import { shownText, tap } from "./support/see.ts";
 
-const EXPORT_FILE = fileURLToPath(new URL("./fixtures/goodreads_library_export.csv", import.meta.url));
 const PARTLY_BROKEN_FILE = fileURLToPath(new URL("../server/src/goodreads/fixtures/partlyBroken.csv", import.meta.url));
 const IMPORT_CALLS = "**/importGoodReads";
 
@@ -76,7 +76,7 @@ describe("the Goodreads import", () => {
     await expect.poll(() => screen.token.inputValue()).not.toBe("n/a");
     expect(await screen.importButton.count()).toBe(0);
 
-    await screen.chooseFile(EXPORT_FILE);
+    await screen.chooseFile(GOODREADS_EXPORT_FILE);
     expect(await screen.buttonText()).toBe("Import Books");
     expect(await screen.importButton.getAttribute("color")).toBe("tertiary");
     expect(await screen.importButton.getAttribute("expand")).toBe("block");
@@ -102,7 +102,7 @@ describe("the Goodreads import", () => {
     await renewals.next();
     expect(await screen.token.inputValue()).toBe("n/a");
 
-    await screen.chooseFile(EXPORT_FILE);
+    await screen.chooseFile(GOODREADS_EXPORT_FILE);
     await tap(screen.importButton);
     const { request, route } = await imports.next();
     expect(request.method()).toBe("POST");
@@ -131,7 +131,7 @@ describe("the Goodreads import", () => {
     await imports.ready;
     await screen.goto();
     await expect.poll(() => screen.token.inputValue()).not.toBe("n/a");
-    await screen.chooseFile(EXPORT_FILE);
+    await screen.chooseFile(GOODREADS_EXPORT_FILE);
 
     await tap(screen.importButton);
     const first = await imports.next(1);
@@ -172,7 +172,7 @@ describe("the Goodreads import", () => {
     const { page, screen, session, console } = await openReader();
     const stored = async () => (await flow.server.server.documents.readAccount(session.uid, ["books"])).docs;
     await screen.goto();
-    await screen.chooseFile(EXPORT_FILE);
+    await screen.chooseFile(GOODREADS_EXPORT_FILE);
     expect(await screen.previewTexts()).toEqual([
       "Wish List 2 books",
       "Reading 1 book",
@@ -217,7 +217,7 @@ describe("the Goodreads import", () => {
     await screen.waitUntilShown();
     await expect.poll(() => screen.token.inputValue()).not.toBe("n/a");
 
-    await screen.chooseFile(EXPORT_FILE);
+    await screen.chooseFile(GOODREADS_EXPORT_FILE);
     await tap(screen.importButton);
     await screen.message.waitFor();
     expect(await shownText(screen.message)).toMatch(/^Imported 7 books\b/);
@@ -228,21 +228,10 @@ describe("the Goodreads import", () => {
     await settings.waitUntilShown();
     await tap(shell.tab("Library"));
     const library = new LibraryTab(page);
-    await expect
-      .poll(() => library.entryRowTexts())
-      .toEqual([
-        "All Books 7 books",
-        "Wish List 2 books",
-        "Reading 1 book",
-        "On Hold 1 book",
-        "Finished 2 books",
-        "Abandoned 1 book",
-      ]);
+    await expect.poll(() => library.entryRowTexts()).toEqual(GOODREADS_EXPORT_SEEN.statuses);
     await tap(shell.tab("Lists"));
     const lists = new ListsTab(page);
-    await expect
-      .poll(async () => (await lists.rowTexts()).sort())
-      .toEqual(["dystopia 1 book", "favourites 2 books", "sci-fi 3 books"]);
+    await expect.poll(async () => (await lists.rowTexts()).sort()).toEqual(GOODREADS_EXPORT_SEEN.lists);
     expect(await page.evaluate(() => "importFlowMarker" in window)).toBe(true);
     console.expect();
   });

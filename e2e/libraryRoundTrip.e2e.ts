@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Download, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { GOODREADS_EXPORT_FILE, GOODREADS_EXPORT_SEEN } from "./fixtures/goodreadsExport.ts";
 import { watchConsoleErrors } from "./page-models/accountSupport.ts";
 import { AppShell } from "./page-models/AppShell.ts";
 import { GoodreadsImportPage } from "./page-models/GoodreadsImportPage.ts";
@@ -12,8 +12,6 @@ import { SettingsPage } from "./page-models/SettingsPage.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { openSignedIn } from "./support/reader.ts";
 import { shownText, tap } from "./support/see.ts";
-
-const EXPORT_FILE = fileURLToPath(new URL("./fixtures/goodreads_library_export.csv", import.meta.url));
 
 /** What a reader sees of a library: the Library tab's rows by status and the Lists tab's lists. */
 interface Seen {
@@ -80,18 +78,8 @@ describe("a library exported by one reader and imported by another", () => {
     const first = await openSignedIn(flow, "exporter");
     const firstConsole = watchConsoleErrors(first.page);
     await first.page.goto("/main/reading");
-    const library: Seen = {
-      statuses: [
-        "All Books 7 books",
-        "Wish List 2 books",
-        "Reading 1 book",
-        "On Hold 1 book",
-        "Finished 2 books",
-        "Abandoned 1 book",
-      ],
-      lists: ["dystopia 1 book", "favourites 2 books", "sci-fi 3 books"],
-    };
-    expect(await importFromSettings(first.page, EXPORT_FILE)).toMatch(/^Imported 7 books and 3 lists\b/);
+    const library: Seen = GOODREADS_EXPORT_SEEN;
+    expect(await importFromSettings(first.page, GOODREADS_EXPORT_FILE)).toMatch(/^Imported 7 books and 3 lists\b/);
     await seenLibrary(first.page, library);
     const json = await exportFromSettings(first.page, "Folira JSON");
     const csv = await exportFromSettings(first.page, "Goodreads CSV");
