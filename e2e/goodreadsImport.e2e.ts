@@ -15,6 +15,7 @@ import { shownText, tap } from "./support/see.ts";
 
 const PARTLY_BROKEN_FILE = fileURLToPath(new URL("../server/src/goodreads/fixtures/partlyBroken.csv", import.meta.url));
 const IMPORT_CALLS = "**/importGoodReads";
+const PREVIEW_CALLS = "**/importGoodReads/preview";
 
 /** A request held until the test lets it go, so that what the page shows meanwhile can be seen. */
 function holdRequests(page: Page, pattern: string) {
@@ -203,6 +204,33 @@ describe("the Goodreads import", () => {
     expect(await shownText(screen.message)).toMatch(/^Imported 3 books\b/);
     await screen.preview.waitFor({ state: "detached" });
     expect((await stored()).get("books")).toHaveLength(3);
+    console.expect();
+  });
+
+  it("shows the last chosen file's preview, not the late answer for the file chosen before", async () => {
+    const { page, screen, console } = await openReader();
+    const previews = holdRequests(page, PREVIEW_CALLS);
+    await previews.ready;
+    await screen.goto();
+    await screen.chooseFile(GOODREADS_EXPORT_FILE);
+    const first = await previews.next(1);
+    await screen.chooseFile(PARTLY_BROKEN_FILE);
+    await first.route.continue();
+    const second = await previews.next(2);
+    expect(second.request.postDataBuffer()?.toString("utf8")).toContain('filename="partlyBroken.csv"');
+    // The earlier file's answer has come and gone: the screen still waits for the chosen file's.
+    expect(await shownText(screen.preview)).toBe("What the import will do Reading the file…");
+    expect(await screen.previewRows.count()).toBe(0);
+    await second.route.continue();
+    await expect
+      .poll(() => screen.previewTexts())
+      .toEqual([
+        "Wish List 2 books",
+        "Finished 1 book",
+        "In all 3 books",
+        "Rows that cannot be read Rows 3 and 4",
+        "Rows from 7 on A quoted cell in row 7 is never closed, so the rest of the file cannot be read.",
+      ]);
     console.expect();
   });
 
