@@ -143,6 +143,15 @@ export async function replaceBook(book: Book): Promise<void> {
   await docHandle(books(), book.id).set(book);
 }
 
+/**
+ * An edit that a screen began earlier than the update: its time, and the edit times of the fields it was made
+ * on (null: none), where they may differ from the stored ones (a note typed while another device's edit came in).
+ */
+export interface FieldEdit {
+  at: Timestamp;
+  seen: Partial<Record<string, Timestamp | null>>;
+}
+
 /** Fields whose history keeps a value that lost to another device's crossing edit. */
 const KEPT_FIELDS: ReadonlySet<string> = new Set(["note"]);
 
@@ -151,14 +160,14 @@ const KEPT_FIELDS: ReadonlySet<string> = new Set(["note"]);
  * changed it the later edit wins whichever arrives first (a note that loses is kept in `noteHistory`). A status
  * that differs from the last event appends an event; the status Finished always moves `finishedAt` to now.
  */
-export async function updateBook(id: string, changes: Partial<Book>): Promise<void> {
+export async function updateBook(id: string, changes: Partial<Book>, edit?: FieldEdit): Promise<void> {
   const book = await getBook(id);
   const events: unknown = book.statusEvents;
   const last = Array.isArray(events) ? (events.at(-1) as { status?: unknown } | undefined) : undefined;
-  const now = Timestamp.now();
+  const now = edit?.at ?? Timestamp.now();
   const edits: Partial<Book> = { ...changes };
   if (changes.status === "finished") edits.finishedAt = now;
-  const seen = book.editedAt ?? {};
+  const seen = { ...book.editedAt, ...edit?.seen };
   const fields: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(definedFields(edits))) {
     const time = seen[name];
