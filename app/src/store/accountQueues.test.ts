@@ -1,9 +1,15 @@
 import { newDocumentId, type ClientMessage } from "@folira/protocol";
 import { startTestServer, type TestServer } from "@folira/server/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { IDBFactory } from "fake-indexeddb";
+import { takeLostChanges } from "../accounts/lostChanges.ts";
+import { createAccountsClient } from "../platform/backend/accountsClient.ts";
+import { openIndexedDbOutbox } from "../platform/backend/outbox.ts";
+import { memorySessionStorage } from "../platform/backend/sessionStorage.ts";
+import { createBackendApp } from "./backendApp.ts";
 import { startFaultProxy, type FaultProxy } from "./faultProxy.ts";
 import { collectionRef, docHandle } from "./gateway.ts";
-import { TestBackends } from "./testBackends.ts";
+import { NodeWebSocket, testConfig, TestBackends } from "./testBackends.ts";
 
 /** Unsent writes belong to the account that made them: they go out only under that account's identity. */
 describe("an account's queue of unsent writes", () => {
@@ -80,5 +86,45 @@ describe("an account's queue of unsent writes", () => {
     expect(commits()).toHaveLength(1);
     const direct = collectionRef("books", clients.client(server, first));
     expect((await docHandle(direct, id).get()).data).toEqual({ uid: first, title: "Mine" });
+  });
+
+  it("of an account deleted on another device is sent to nobody, and the reader learns how many changes it held", async () => {
+    proxy = await startFaultProxy(server.wsUrl);
+    const email = `queue.${newDocumentId()}@example.com`;
+    const accounts = createAccountsClient({ baseUrl: server.url, storage: memorySessionStorage(), redirects: false });
+    const elsewhere = createAccountsClient({ baseUrl: server.url, storage: memorySessionStorage(), redirects: false });
+    const { uid } = await accounts.createUserWithEmailAndPassword(email, "correct horse");
+    const indexedDb = new IDBFactory();
+    const app = createBackendApp(testConfig(proxy.url), {
+      getIdentityToken: (force) => accounts.getIdToken(force),
+      WebSocket: NodeWebSocket,
+      openOutbox: (account) => openIndexedDbOutbox(indexedDb, account),
+    });
+    try {
+      await app.documents.setAccount(uid);
+      proxy.hold();
+      const books = collectionRef("books", app);
+      const ids = [newDocumentId(), newDocumentId()];
+      for (const id of ids)
+        void docHandle(books, id)
+          .set({ uid, title: "Offline" })
+          .catch(() => undefined);
+
+      await elsewhere.signInWithEmailAndPassword(email, "correct horse");
+      await elsewhere.deleteAccount();
+      // Back online, this device finds its session gone.
+      expect(await accounts.getIdToken(true)).toBeNull();
+      proxy.open();
+      await settle();
+
+      expect(commits()).toEqual([]);
+      expect(await takeLostChanges(accounts, indexedDb)).toBe(2);
+      expect(await (await openIndexedDbOutbox(indexedDb, uid)).list()).toEqual([]);
+      expect(await takeLostChanges(accounts, indexedDb)).toBe(0);
+    } finally {
+      app.documents.close();
+      accounts.close();
+      elsewhere.close();
+    }
   });
 });
