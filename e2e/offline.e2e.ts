@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { signIn } from "./page-models/accountSupport.ts";
+import { AppShell } from "./page-models/AppShell.ts";
 import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
 import { bookDoc, readDoc, seedLibrary } from "./page-models/libraryStore.ts";
 import { ListsTab } from "./page-models/LibraryTabs.ts";
@@ -69,6 +70,58 @@ describe("writes made offline", () => {
     const stored = await readDoc(store, session.idToken, "books", book.id);
     expect(stored?.status).toBe("finished");
     expect(stored?.note).toBe("Read on the train");
+    expect((stored?.statusEvents as { status: string }[]).map((event) => event.status)).toEqual([
+      "reading",
+      "finished",
+    ]);
+  });
+
+  it("keeps a status, a list and a note changed with the server stopped through a closed page, and sends each once", async () => {
+    const { email, session } = await newAccount(flow, "offline");
+    const opened = await openSignedIn(flow, "offline", { session });
+    const book = bookDoc(session.uid, { title: "Dune", status: "reading" });
+    await seedLibrary(opened.page, session.idToken, [book]);
+    const details = new BookDetailsPage(opened.page);
+    await details.goto("reading", book.id);
+    expect(await details.statusText()).toBe("Reading");
+
+    // No network for the page, and no server either.
+    await opened.context.setOffline(true);
+    await flow.server.server.close();
+    const indicator = opened.page.getByRole("status");
+    await indicator.filter({ hasText: "Offline" }).waitFor();
+    await details.chooseStatus("Finished");
+    await fillIn(details.notes, "Read on the train");
+    await tap(details.heading("Details"));
+    await tap(new AppShell(opened.page).tab("Lists"));
+    const lists = new ListsTab(opened.page);
+    await tap(lists.root.getByText("Create a List", { exact: true }));
+    await lists.createDialog.waitFor();
+    await lists.createList("Train Reading");
+    await lists.row("Train Reading").waitFor();
+    await indicator.filter({ hasText: "Offline: 3 changes waiting to be sent" }).waitFor();
+    await opened.page.close();
+
+    await flow.server.restart();
+    await opened.context.setOffline(false);
+    const page = await opened.context.newPage();
+    const reopened = new ListsTab(page);
+    await reopened.goto();
+    await reopened.row("Train Reading").waitFor();
+    await page.getByRole("status").waitFor({ state: "detached" });
+
+    const other = await openSignedIn(flow, "offline", {
+      session: await signIn(flow.server.url, email, READER_PASSWORD),
+    });
+    const second = new ListsTab(other.page);
+    await second.goto();
+    await second.row("Train Reading").waitFor();
+    expect(await second.rowTexts()).toEqual(["Train Reading 0 books"]);
+    const seen = new BookDetailsPage(other.page);
+    await seen.goto("reading", book.id);
+    expect(await seen.statusText()).toMatch(/^Finished/);
+    expect(await seen.notes.inputValue()).toBe("Read on the train");
+    const stored = await readDoc(await storePage(other), session.idToken, "books", book.id);
     expect((stored?.statusEvents as { status: string }[]).map((event) => event.status)).toEqual([
       "reading",
       "finished",
