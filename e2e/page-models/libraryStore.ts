@@ -41,7 +41,7 @@ export function bookDoc(uid: string, book: SeedBook): StoredDoc {
   return {
     id: book.id ?? newDocumentId(),
     uid,
-    v: 11,
+    v: 12,
     createdAt: at,
     modifiedAt: at,
     title: book.title,
@@ -65,6 +65,8 @@ export function bookDoc(uid: string, book: SeedBook): StoredDoc {
     goodreadsRating: 0,
     progressUnit: "pages",
     progress: [],
+    editedAt: {},
+    noteHistory: [],
   };
 }
 

@@ -56,7 +56,23 @@ export interface WhereUidEquals {
 export type FieldChange =
   | { path: string; op: "set"; value: EncodedValue }
   | { path: string; op: "arrayUnion"; values: EncodedValue[] }
-  | { path: string; op: "arrayRemove"; values: EncodedValue[] };
+  | { path: string; op: "arrayRemove"; values: EncodedValue[] }
+  | LatestFieldChange;
+
+/**
+ * A set of a top-level field by its edit time `editedAt`: the document keeps each field's edit time in its map
+ * `editedAt`. `seen` is the edit time the writer saw (absent: none). An edit made on top of the stored one
+ * (`seen` is its time) wins; of two edits that crossed, the later wins, in whatever order they arrive, and with
+ * `keep` the value that lost is added to the array `<path>History` as `{ value, editedAt }`, not dropped.
+ */
+export interface LatestFieldChange {
+  path: string;
+  op: "setLatest";
+  value: EncodedValue;
+  editedAt: EncodedValue;
+  seen?: EncodedValue;
+  keep?: boolean;
+}
 
 /**
  * A condition on the stored document's top-level field: the set applies only while the field holds `value`

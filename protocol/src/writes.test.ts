@@ -5,6 +5,8 @@ import { Timestamp } from "./timestamp.ts";
 import { encodeValue, type Fields } from "./values.ts";
 import { applyFieldChanges, decodeFieldChanges, decodeWrites } from "./writes.ts";
 
+const at = (seconds: number) => encodeValue(new Timestamp(seconds, 0));
+
 function apply(fields: Fields, changes: unknown): Fields {
   return applyFieldChanges(fields, decodeFieldChanges(changes));
 }
@@ -68,8 +70,60 @@ describe("applyFieldChanges", () => {
     ["an unknown op", [{ path: "a", op: "increment", value: 1 }]],
     ["a set without a value", [{ path: "a", op: "set" }]],
     ["a path into a prototype", [{ path: "a.__proto__", op: "set", value: 1 }]],
+    ["a set by edit time of a nested field", [{ path: "a.b", op: "setLatest", value: 1, editedAt: at(1) }]],
+    ["a set by edit time without a timestamp", [{ path: "a", op: "setLatest", value: 1, editedAt: 5 }]],
+    [
+      "a set by edit time beside a change of its edit time",
+      [
+        { path: "note", op: "setLatest", value: "x", editedAt: at(1) },
+        { path: "editedAt.note", op: "set", value: 1 },
+      ],
+    ],
   ])("refuses %s", (_name, changes) => {
     expect(() => decodeFieldChanges(changes)).toThrow(StoreError);
+  });
+});
+
+describe("setLatest", () => {
+  const latest = (value: string, editedAt: number, seen?: number, keep = true) => ({
+    path: "note",
+    op: "setLatest",
+    value,
+    editedAt: at(editedAt),
+    ...(seen === undefined ? {} : { seen: at(seen) }),
+    keep,
+  });
+  const edit = (value: string, seconds: number) => ({ value, editedAt: new Timestamp(seconds, 0) });
+
+  // Two devices both saw the note of time 1; one edits at 2, the other at 3, and either may arrive first.
+  it.each([
+    ["the earlier edit arrives first", [latest("early", 2, 1)], latest("late", 3, 1)],
+    ["the later edit arrives first", [latest("late", 3, 1)], latest("early", 2, 1)],
+  ])("keeps the later edit and the earlier one in the history when %s", (_name, first, second) => {
+    const start: Fields = { note: "base", editedAt: { note: new Timestamp(1, 0) } };
+    const result = apply(apply(start, first), [second]);
+    expect(result.note).toBe("late");
+    expect(result.editedAt).toEqual({ note: new Timestamp(3, 0) });
+    expect(result.noteHistory).toEqual([edit("early", 2)]);
+  });
+
+  it("records no history for edits one after another, nor without keep", () => {
+    const once = apply({ note: "a" }, [latest("b", 2)]);
+    const twice = apply(once, [latest("c", 3, 2)]);
+    expect(twice).toEqual({ note: "c", editedAt: { note: new Timestamp(3, 0) } });
+    const crossed = apply(twice, [latest("d", 2, 1, false)]);
+    expect(crossed).toEqual(twice);
+  });
+
+  it("lets an edit made on top of the stored one win though its device's clock is behind", () => {
+    const result = apply({ note: "a", editedAt: { note: new Timestamp(9, 0) } }, [latest("b", 4, 9)]);
+    expect(result).toEqual({ note: "b", editedAt: { note: new Timestamp(9, 1) } });
+  });
+
+  it("keeps other fields' edit times and ignores an equal losing value", () => {
+    const start: Fields = { note: "same", editedAt: { note: new Timestamp(5, 0), rating: new Timestamp(4, 0) } };
+    const result = apply(start, [latest("same", 3, 1)]);
+    expect(result).toEqual(start);
   });
 });
 

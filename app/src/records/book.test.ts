@@ -38,7 +38,7 @@ describe("newBook", () => {
     expect(newBook({ title: "Dune" })).toEqual({
       id: UNSAVED_ID,
       uid: "reader-1",
-      v: 11,
+      v: 12,
       createdAt: now,
       modifiedAt: now,
       title: "Dune",
@@ -62,6 +62,8 @@ describe("newBook", () => {
       goodreadsRating: 0,
       progressUnit: "pages",
       progress: [],
+      editedAt: {},
+      noteHistory: [],
     });
     expect(UNSAVED_ID).toBe("__UNSAVED__");
   });
@@ -128,6 +130,7 @@ describe("migrateBook", () => {
     [9, { categories: ["Fiction"], rating: 0, progressUnit: "pages", progress: [] }],
     // Everything a version 10 record holds is kept; it starts without progress.
     [10, { status: "shelved", note: "half way", rating: 0.6, goodreadsRating: 4, progressUnit: "pages", progress: [] }],
+    [11, { progressUnit: "percent", editedAt: {}, noteHistory: [] }],
   ])("brings version %i to the current version with one write-back from that version", (version, expected) => {
     const writeBack = vi.fn();
     const book = migrateBook(storedBooks[version], writeBack);
@@ -158,10 +161,10 @@ describe("migrateBook", () => {
   });
 
   it.each([
-    ["the current version", storedBooks[11]],
+    ["the current version", storedBooks[12]],
     ["no version", { ...storedBooks[4], v: undefined }],
     ["a version no step names", { ...storedBooks[4], v: 1 }],
-    ["a version from the future", { ...storedBooks[11], v: 12 }],
+    ["a version from the future", { ...storedBooks[12], v: 13 }],
   ])("returns a record at %s as stored, timestamps revived, without a write-back", (_, stored) => {
     const asText: unknown = JSON.parse(JSON.stringify(stored));
     const writeBack = vi.fn();

@@ -7,6 +7,7 @@ export {
   UNSAVED_ID,
   type Book,
   type BookIdentifier,
+  type EarlierValue,
   type ProgressUnit,
   type ProgressUpdate,
   type StatusEvent,

@@ -19,6 +19,7 @@ const STEPS: MigrationSteps = {
   8: (book) => ({ ...book, categories: [] }),
   9: (book) => ({ ...book, rating: 0 }),
   10: (book) => ({ ...book, progressUnit: "pages", progress: [] }),
+  11: (book) => ({ ...book, editedAt: {}, noteHistory: [] }),
 };
 
 function toVersion8(book: Fields): Fields {
@@ -35,6 +36,24 @@ function toVersion8(book: Fields): Fields {
     googleRating: averageRating / 5,
     googleRatingCount: typeof info.ratingsCount === "number" ? info.ratingsCount : 0,
   };
+}
+
+function timeOf(value: unknown): [number, number] {
+  const time = isMap(value) ? value : {};
+  return [
+    typeof time.seconds === "number" ? time.seconds : 0,
+    typeof time.nanoseconds === "number" ? time.nanoseconds : 0,
+  ];
+}
+
+function compareTimes(a: unknown, b: unknown): number {
+  const [aSeconds, aNanos] = timeOf(a);
+  const [bSeconds, bNanos] = timeOf(b);
+  return aSeconds - bSeconds || aNanos - bNanos;
+}
+
+function inTimeOrder(events: readonly { createdAt: unknown }[]): boolean {
+  return events.every((event, i) => i === 0 || compareTimes(events[i - 1]?.createdAt, event.createdAt) <= 0);
 }
 
 function isMap(value: unknown): value is Fields {
@@ -63,6 +82,10 @@ export function migrateBook(data: Readonly<Record<string, unknown>>, writeBack?:
   const fromVersion = typeof data.v === "number" ? data.v : undefined;
   const { record, migrated } = runSteps(data, fromVersion, STEPS);
   const book = reviveTimestamps(record) as unknown as Book;
+  // Two devices' events arrive in any order: the history is read in the order they were made.
+  if (Array.isArray(book.statusEvents) && !inTimeOrder(book.statusEvents)) {
+    book.statusEvents = [...book.statusEvents].sort((a, b) => compareTimes(a.createdAt, b.createdAt));
+  }
   if (migrated && writeBack !== undefined) {
     console.log("[books] Updating after migration", book.id, "-->", book.v);
     startWriteBack("[books]", book, fromVersion, writeBack);

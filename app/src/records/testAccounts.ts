@@ -35,6 +35,7 @@ export function configureTestAccounts(): TestAccounts {
       user = null;
       return Promise.resolve();
     },
+    settleEndedAccount: () => Promise.resolve(),
     close: () => undefined,
   };
   // On an account route, so being signed out does not also send the page to the Welcome screen.

@@ -10,6 +10,7 @@ import { hideSplashScreen, lockPortrait } from "./nativeShell.ts";
 import { PAGE_OUTLET_ID } from "./pageOutlet.ts";
 import { appRoutes, loadAllPages, loadPageAt, startingPath } from "./routeTable.tsx";
 import { Routes } from "./routes.ts";
+import { LostChangesNotice } from "./sync/LostChangesNotice.tsx";
 import { SyncIndicator } from "./sync/SyncIndicator.tsx";
 import { TabHost } from "./TabHost.tsx";
 import { whenIdle } from "./whenIdle.ts";
@@ -58,6 +59,7 @@ export function AppRoot({ splashScreen = programSplashScreen, orientation = prog
   return (
     <IonApp className="app-wrapper">
       <SyncIndicator />
+      <LostChangesNotice />
       <IonReactRouter>
         <BackButtonHandler>
           <IonRouterOutlet id={PAGE_OUTLET_ID}>

@@ -1,6 +1,6 @@
 import { encodeFields, newDocumentId, type Fields, type Write } from "@folira/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { newBook, type Book, type StatusEvent } from "../records/index.ts";
+import { BOOK_VERSION, newBook, type Book, type StatusEvent } from "../records/index.ts";
 import {
   countBooks,
   createBook,
@@ -16,7 +16,17 @@ import {
 } from "./booksRepository.ts";
 import { Debouncer } from "./debouncer.ts";
 import { setDeploymentSettings } from "./deploymentSettings.ts";
-import { backendApp, collectionRef, docHandle, queryOnce, Timestamp, watchQuery, where } from "./gateway.ts";
+import {
+  arrayUnion,
+  backendApp,
+  collectionRef,
+  docHandle,
+  latest,
+  queryOnce,
+  Timestamp,
+  watchQuery,
+  where,
+} from "./gateway.ts";
 import { SnapshotLog, testConfig, TestBackends, testDeploymentSettings } from "./testBackends.ts";
 import { startSignedInRun, type SignedInRun } from "./testSession.ts";
 
@@ -89,7 +99,7 @@ describe("createBook", () => {
     const before = Timestamp.now();
     const id = await createBook(newBook({ title: "Dune", status: "reading" }));
     const stored = await storedData(id);
-    expect(stored).toMatchObject({ id, uid: run.uid, v: 11, title: "Dune", status: "reading", rating: 0, note: "" });
+    expect(stored).toMatchObject({ id, uid: run.uid, v: 12, title: "Dune", status: "reading", rating: 0, note: "" });
     const events = stored.statusEvents as unknown as StatusEvent[];
     expect(events).toHaveLength(1);
     expect(events[0]?.status).toBe("reading");
@@ -169,6 +179,26 @@ describe("updateBook", () => {
     for (const added of appended) expect(added.createdAt).toEqual(book.modifiedAt);
     expect(book.finishedAt).toEqual(finishedAt === finishedNow ? book.modifiedAt : finishedAt);
     expect(book.status).toBe(changes.status ?? stored.status);
+  });
+
+  it("keeps both devices' changes when an earlier edit of another device arrives after this one's", async () => {
+    const id = await storedBook({ status: "reading", note: "base", statusEvents: [event("reading", 1_600_000_100)] });
+    await updateBook(id, { status: "abandoned", note: "gave up" });
+    // The other device was offline: it saw the book as stored first and changed it a minute before this one.
+    const earlier = Timestamp.fromMillis(Date.now() - 60_000);
+    const other = others.client(run.server, run.uid);
+    await docHandle(collectionRef("books", other), id).update({
+      status: latest("finished", earlier, null),
+      finishedAt: latest(earlier, earlier, null),
+      note: latest("loved the ending", earlier, null, { keep: true }),
+      rating: latest(0.8, earlier, null),
+      statusEvents: arrayUnion({ status: "finished", createdAt: earlier }),
+    });
+
+    const book = await getBook(id);
+    expect(book.statusEvents.map((e) => e.status)).toEqual(["reading", "finished", "abandoned"]);
+    expect(book).toMatchObject({ status: "abandoned", note: "gave up", rating: 0.8, finishedAt: earlier });
+    expect(book.noteHistory).toEqual([{ value: "loved the ending", editedAt: earlier }]);
   });
 });
 
@@ -342,9 +372,9 @@ describe("migration write-back", () => {
   it("writes a migrated book back once", async () => {
     const id = await storedAtVersion9("Old");
     const book = await getBook(id);
-    expect(book).toMatchObject({ v: 11, rating: 0, title: "Old" });
-    await expect.poll(async () => (await storedData(id)).v).toBe(11);
-    expect(await storedData(id)).toMatchObject({ v: 11, rating: 0, title: "Old" });
+    expect(book).toMatchObject({ v: BOOK_VERSION, rating: 0, title: "Old" });
+    await expect.poll(async () => (await storedData(id)).v).toBe(BOOK_VERSION);
+    expect(await storedData(id)).toMatchObject({ v: BOOK_VERSION, rating: 0, title: "Old" });
     const writeBacks = logLines.filter((line) => line[0] === "[books] Updating after migration" && line[1] === id);
     expect(writeBacks).toHaveLength(1);
   });
@@ -358,11 +388,11 @@ describe("migration write-back", () => {
     const other = others.client(run.server, run.uid);
     await docHandle(collectionRef("books", other), id).set(newBook({ id, title: "Newer", createdAt: OLD }));
 
-    expect(sortByLatestStatus([stale!])[0]).toMatchObject({ v: 11, title: "Old" });
+    expect(sortByLatestStatus([stale!])[0]).toMatchObject({ v: BOOK_VERSION, title: "Old" });
     await expect
       .poll(() => logLines.some((line) => String(line[0]).includes("Skipped write-back") && line[1] === id))
       .toBe(true);
-    expect(await storedData(id)).toMatchObject({ v: 11, title: "Newer" });
+    expect(await storedData(id)).toMatchObject({ v: BOOK_VERSION, title: "Newer" });
   });
 
   it("skips the write-back of a book deleted in the meantime", async () => {

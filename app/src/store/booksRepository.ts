@@ -4,7 +4,7 @@
  */
 import { requireUid } from "../accounts/authSession.ts";
 // The records' modules one by one: the index also brings the example covers, assets only a bundler loads.
-import { newBook, UNSAVED_ID, type Book, type ProgressUnit } from "../records/book.ts";
+import { definedFields, newBook, UNSAVED_ID, type Book, type ProgressUnit } from "../records/book.ts";
 import { migrateBook } from "../records/bookMigrations.ts";
 import type { MigrationWriteBack } from "../records/migration.ts";
 import { Debouncer } from "./debouncer.ts";
@@ -14,6 +14,7 @@ import {
   collectionRef,
   countOnce,
   docHandle,
+  latest,
   queryOnce,
   storeTransaction,
   Timestamp,
@@ -143,21 +144,39 @@ export async function replaceBook(book: Book): Promise<void> {
 }
 
 /**
- * Updates the given fields and stamps `modifiedAt`. A status that differs from the last event appends an
- * event; the status Finished always moves `finishedAt` to now.
+ * An edit that a screen began earlier than the update: its time, and the edit times of the fields it was made
+ * on (null: none), where they may differ from the stored ones (a note typed while another device's edit came in).
  */
-export async function updateBook(id: string, changes: Partial<Book>): Promise<void> {
+export interface FieldEdit {
+  at: Timestamp;
+  seen: Partial<Record<string, Timestamp | null>>;
+}
+
+/** Fields whose history keeps a value that lost to another device's crossing edit. */
+const KEPT_FIELDS: ReadonlySet<string> = new Set(["note"]);
+
+/**
+ * Updates the given fields and stamps `modifiedAt`. Each field is set by its edit time, so where two devices
+ * changed it the later edit wins whichever arrives first (a note that loses is kept in `noteHistory`). A status
+ * that differs from the last event appends an event; the status Finished always moves `finishedAt` to now.
+ */
+export async function updateBook(id: string, changes: Partial<Book>, edit?: FieldEdit): Promise<void> {
   const book = await getBook(id);
   const events: unknown = book.statusEvents;
   const last = Array.isArray(events) ? (events.at(-1) as { status?: unknown } | undefined) : undefined;
-  const now = Timestamp.now();
-  const fields: Record<string, unknown> = { ...changes };
+  const now = edit?.at ?? Timestamp.now();
+  const edits: Partial<Book> = { ...changes };
+  if (changes.status === "finished") edits.finishedAt = now;
+  const seen = { ...book.editedAt, ...edit?.seen };
+  const fields: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(definedFields(edits))) {
+    const time = seen[name];
+    fields[name] = latest(value, now, time instanceof Timestamp ? time : null, { keep: KEPT_FIELDS.has(name) });
+  }
   if (changes.status !== undefined && (last === undefined || last.status !== changes.status)) {
     fields.statusEvents = arrayUnion({ status: changes.status, createdAt: now });
   }
-  if (changes.status === "finished") fields.finishedAt = now;
-  const names = Object.keys(fields).filter((name) => fields[name] !== undefined);
-  console.log("[books] Update", id, names.join(", "));
+  console.log("[books] Update", id, Object.keys(fields).join(", "));
   await docHandle(books(), id).update({ ...fields, modifiedAt: now });
 }
 
@@ -167,7 +186,7 @@ export async function recordProgress(id: string, value: number, unit: ProgressUn
   console.log("[books] Progress", id, value, unit);
   await docHandle(books(), id).update({
     progress: arrayUnion({ value, unit, createdAt: now }),
-    progressUnit: unit,
+    progressUnit: latest(unit, now, null),
     modifiedAt: now,
   });
 }

@@ -8,6 +8,7 @@ import {
   encodeValue,
   newDocumentId,
   StoreError,
+  Timestamp,
   type CollectionName,
   type FieldChange,
   type Fields,
@@ -74,6 +75,29 @@ export function arrayRemove(...values: unknown[]): ArrayTransform {
   return new ArrayTransform("arrayRemove", values);
 }
 
+/**
+ * A value of `update` for a top-level field that the later edit wins, by the edit's own time, in whatever
+ * order the writes arrive; `seen` is the field's edit time the writer saw, and `keep` keeps a value that loses
+ * to a crossing edit in the field's history. The store keeps the times in the document's `editedAt`.
+ */
+export class LatestValue {
+  constructor(
+    readonly value: unknown,
+    readonly editedAt: Timestamp,
+    readonly seen: Timestamp | null,
+    readonly keep: boolean,
+  ) {}
+}
+
+export function latest(
+  value: unknown,
+  editedAt: Timestamp,
+  seen: Timestamp | null,
+  { keep = false }: { keep?: boolean } = {},
+): LatestValue {
+  return new LatestValue(value, editedAt, seen, keep);
+}
+
 export function where(field: "uid", op: "==", value: string): WhereUidEquals {
   return { field, op, value };
 }
@@ -123,7 +147,16 @@ function fieldChanges(fields: Readonly<Record<string, unknown>>): FieldChange[] 
   const changes: FieldChange[] = [];
   for (const [path, value] of Object.entries(fields)) {
     if (value === undefined) continue;
-    if (value instanceof ArrayTransform) {
+    if (value instanceof LatestValue) {
+      changes.push({
+        path,
+        op: "setLatest",
+        value: encodeValue(value.value as Value, [path]),
+        editedAt: encodeValue(value.editedAt, [path]),
+        ...(value.seen === null ? {} : { seen: encodeValue(value.seen, [path]) }),
+        ...(value.keep ? { keep: true } : {}),
+      });
+    } else if (value instanceof ArrayTransform) {
       changes.push({
         path,
         op: value.op,

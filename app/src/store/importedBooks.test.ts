@@ -49,7 +49,7 @@ describe("books written by the Goodreads import", () => {
     const books = await queryAllBooks(run.uid);
     const master = books.find((book) => book.title === "Мастер и Маргарита")!;
     expect(await getBook(master.id)).toEqual(master);
-    expect(master).toMatchObject({ uid: run.uid, v: 11, status: "finished", rating: 1, goodreadsRating: 4.31 });
+    expect(master).toMatchObject({ uid: run.uid, v: 12, status: "finished", rating: 1, goodreadsRating: 4.31 });
     for (const stamp of [master.createdAt, master.modifiedAt, master.finishedAt, master.publishDate]) {
       expect(stamp).toBeInstanceOf(Timestamp);
     }

@@ -2,7 +2,7 @@ import type { Timestamp } from "../timestamp.ts";
 import { BookStatus } from "./bookStatus.ts";
 
 /** The current version of the stored book record. */
-export const BOOK_VERSION = 11;
+export const BOOK_VERSION = 12;
 
 /** The id of a book that has never been written to the store. */
 export const UNSAVED_ID = "__UNSAVED__";
@@ -21,6 +21,12 @@ export interface ProgressUpdate {
   value: number;
   unit: ProgressUnit;
   createdAt: Timestamp;
+}
+
+/** A value that a crossing edit of another device replaced, or that lost to a later one, with its edit time. */
+export interface EarlierValue<T> {
+  value: T;
+  editedAt: Timestamp;
 }
 
 /** An industry identifier (ISBN-10, ISBN-13 and the like) as the online search returns it. */
@@ -66,6 +72,13 @@ export interface Book {
   progressUnit: ProgressUnit;
   /** Oldest first; the last is the current position. */
   progress: ProgressUpdate[];
+  /**
+   * When each field was last edited, by the editing device's clock: the later edit of a field wins, whichever
+   * arrives first. Absent in records before version 12, and a field without a time loses to any edit.
+   */
+  editedAt?: Partial<Record<string, Timestamp>>;
+  /** Notes that a crossing edit replaced or that lost to a later one, kept, in the order they were kept. */
+  noteHistory?: EarlierValue<string>[];
 }
 
 /** The template every new book of `uid` starts from, made at `now`. */
@@ -97,5 +110,7 @@ export function bookTemplate(uid: string, now: Timestamp): Book {
     rating: 0,
     progressUnit: "pages",
     progress: [],
+    editedAt: {},
+    noteHistory: [],
   };
 }

@@ -51,6 +51,8 @@ describe("a row as a Book record", () => {
       goodreadsRating: 4.31,
       progressUnit: "pages",
       progress: [],
+      editedAt: {},
+      noteHistory: [],
     };
     expect(master!.book).toEqual(expected);
     expect(master!.book.id).toMatch(/^[A-Za-z0-9]{20}$/);

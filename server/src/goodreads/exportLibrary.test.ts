@@ -148,7 +148,7 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     expect(reread).toEqual({
       id: stored.books[0]!.id,
       uid,
-      v: 11,
+      v: 12,
       createdAt: "2020-01-01T08:00:00Z",
       modifiedAt: "2020-01-01T08:00:00Z",
       title: "Мастер и Маргарита",
@@ -182,6 +182,8 @@ describe.each(backends())("exporting a library on %s", (backend) => {
       goodreadsRating: 4.31,
       progressUnit: "pages",
       progress: [],
+      editedAt: {},
+      noteHistory: [],
     });
     const titleOf = new Map(file.books.map((book) => [book.id, book.title]));
     expect(

@@ -118,7 +118,7 @@ describe("volumeToBook", () => {
     const volume = await catalogueVolume("sAltRoAdsV01");
     const now = Timestamp.fromDate(NOW);
     expect(volumeToBook(volume)).toEqual({
-      v: 11,
+      v: 12,
       id: UNSAVED_ID,
       gid: "sAltRoAdsV01",
       uid: "reader-1",
@@ -147,6 +147,8 @@ describe("volumeToBook", () => {
       rating: 0,
       progressUnit: "pages",
       progress: [],
+      editedAt: {},
+      noteHistory: [],
     });
   });
 

@@ -3,7 +3,8 @@ import { Timestamp } from "../../store/timestamps.ts";
 import { bookDetailsRows } from "./bookDetailsRows.ts";
 import { membershipWrites } from "./listMemberships.ts";
 import { statusButtonText } from "./statusButtonText.ts";
-import { NoteSaveTimer, saveNote, scheduleNoteSave, type NoteSaveServices } from "./noteSave.ts";
+import type { FieldEdit } from "../../store/booksRepository.ts";
+import { noteBase, NoteSaveTimer, saveNote, scheduleNoteSave, type NoteSaveServices } from "./noteSave.ts";
 
 const bare = {
   categories: [],
@@ -155,6 +156,22 @@ describe("note saves", () => {
     scheduleNoteSave("b2", "second book", services);
     await vi.advanceTimersByTimeAsync(1200);
     expect(writes).toEqual([["b2", "second book"]]);
+  });
+
+  it("says which version each save was made on, and writes nothing for a field left as it was", async () => {
+    const edits: FieldEdit[] = [];
+    const tracked = {
+      ...services,
+      write: (_id: string, _note: string, edit: FieldEdit) => (edits.push(edit), Promise.resolve()),
+    };
+    const stored = new Timestamp(1_600_000_000, 0);
+    const base = noteBase({ note: "base", editedAt: { note: stored } });
+    await saveNote("b1", "base", tracked, base);
+    scheduleNoteSave("b1", "first", tracked, base);
+    await vi.advanceTimersByTimeAsync(1200);
+    await saveNote("b1", "first", tracked, base);
+    await saveNote("b1", "second", tracked, base);
+    expect(edits.map((edit) => edit.seen.note)).toEqual([stored, edits[0]?.at]);
   });
 
   it("logs no event for an empty note, and none when the write fails", async () => {

@@ -3,7 +3,9 @@
  * that another field scheduled and that has not run yet.
  */
 import { AnalyticsEvent, logEvent } from "../../shell/analytics.ts";
-import { updateBook } from "../../store/booksRepository.ts";
+import type { Book } from "../../records/index.ts";
+import { updateBook, type FieldEdit } from "../../store/booksRepository.ts";
+import { Timestamp } from "../../store/timestamps.ts";
 
 /** From the last change of a notes field to its save. */
 export const NOTE_SAVE_DELAY_MS = 1200;
@@ -32,29 +34,63 @@ export const noteSaveTimer = new NoteSaveTimer();
 
 export interface NoteSaveServices {
   timer: NoteSaveTimer;
-  write: (bookId: string, note: string) => Promise<void>;
+  write: (bookId: string, note: string, edit: FieldEdit) => Promise<void>;
   logChange: () => void;
 }
 
-const appServices: NoteSaveServices = {
+/**
+ * What one notes field edits on: the note it last took or saved, and that version's edit time. Saves say that
+ * they were made on it, so that another device's note arriving meanwhile counts as a crossing edit and is kept.
+ */
+export interface NoteBase {
+  text: string;
+  seen: Timestamp | null;
+}
+
+export function noteBase(book: Pick<Book, "note" | "editedAt">): NoteBase {
+  const seen = book.editedAt?.note;
+  return { text: book.note, seen: seen instanceof Timestamp ? seen : null };
+}
+
+export const noteSaveServices: NoteSaveServices = {
   timer: noteSaveTimer,
-  write: (bookId, note) => updateBook(bookId, { note }),
+  write: (bookId, note, edit) => updateBook(bookId, { note }, edit),
   logChange: () => {
     logEvent(AnalyticsEvent.BooksChangeNotes);
   },
 };
 
-/** Saves at once: drops the pending save, writes the note, and reports a note that is not empty. */
-export async function saveNote(bookId: string, note: string, services: NoteSaveServices = appServices): Promise<void> {
+/**
+ * Saves at once: drops the pending save, writes the note, and reports a note that is not empty. A note the
+ * same as its base is not written again: a field left unchanged does not replace a newer note of another device.
+ */
+export async function saveNote(
+  bookId: string,
+  note: string,
+  services: NoteSaveServices = noteSaveServices,
+  base?: NoteBase,
+): Promise<void> {
   services.timer.cancel();
-  await services.write(bookId, note);
+  if (base !== undefined && note === base.text) return;
+  const at = Timestamp.now();
+  const edit: FieldEdit = base === undefined ? { at, seen: {} } : { at, seen: { note: base.seen } };
+  if (base !== undefined) {
+    base.text = note;
+    base.seen = at;
+  }
+  await services.write(bookId, note, edit);
   if (note !== "") services.logChange();
 }
 
 /** Saves 1200 ms after the last change, unless another change or a save comes first. */
-export function scheduleNoteSave(bookId: string, note: string, services: NoteSaveServices = appServices): void {
+export function scheduleNoteSave(
+  bookId: string,
+  note: string,
+  services: NoteSaveServices = noteSaveServices,
+  base?: NoteBase,
+): void {
   services.timer.schedule(() => {
-    saveNote(bookId, note, services).catch(logSaveFailure);
+    saveNote(bookId, note, services, base).catch(logSaveFailure);
   });
 }
 

@@ -102,6 +102,11 @@ export interface AccountsClient {
   deleteAccountWithIdToken(idToken: string): Promise<void>;
   /** Ends the session on the server when it can be reached, and here in any case. */
   signOut(): Promise<void>;
+  /**
+   * The account whose session the server ended (signed out or deleted elsewhere) while this device held it,
+   * kept across a reload: `settle` gets it, and the account is forgotten once `settle` has finished.
+   */
+  settleEndedAccount(settle: (uid: string) => Promise<void>): Promise<void>;
   /** Stops the refresh timer; for tests and for a client that is being replaced. */
   close(): void;
 }
@@ -207,6 +212,7 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   const redirects = options.redirects ?? true;
   const redirectBaseUrl = (options.redirectBaseUrl ?? baseUrl).replace(/\/+$/, "");
   const storageKey = `session ${baseUrl}`;
+  const endedKey = `ended ${baseUrl}`;
   const locks = options.locks ?? browserLocks();
   const storage: Promise<SessionStorage> = Promise.resolve(options.storage ?? openSessionStorage());
   // Only looked up when a redirect needs it, so that the phone app and tests need no page.
@@ -321,6 +327,16 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
     }
   }
 
+  /** The server ended the session: forget it, noting whose it was for `settleEndedAccount`. */
+  async function ended(from: Held): Promise<void> {
+    try {
+      await (await storage).set(endedKey, from.session.uid);
+    } catch (error) {
+      console.error("[auth] Could not note the ended session", error);
+    }
+    if (held === from) await adopt(null);
+  }
+
   const restoring: Promise<void> = (async () => {
     try {
       const store = await storage;
@@ -372,7 +388,7 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
       return next;
     } catch (error) {
       if (endsSession(error) && held === from) {
-        await adopt(null);
+        await ended(from);
         return null;
       }
       throw error;
@@ -413,7 +429,7 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
     try {
       return await call(name, request, token);
     } catch (error) {
-      if (endsSession(error) && held === from) await adopt(null);
+      if (endsSession(error) && held === from && from !== null) await ended(from);
       if (!isAccountError(error, "auth/invalid-user-token")) throw error;
       const fresh = await getIdToken(true);
       if (fresh === null) throw error;
@@ -530,6 +546,13 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
       } finally {
         signingOut = null;
       }
+    },
+    settleEndedAccount: async (settle) => {
+      const store = await storage;
+      const uid = await store.get(endedKey);
+      if (uid === null) return;
+      await settle(uid);
+      await store.remove(endedKey);
     },
     close: () => {
       closed = true;

@@ -15,6 +15,8 @@ export interface Call {
   fail(error: StoreError): void;
   /** Reads fail when they wait too long without a connection; commits wait for one as long as it takes. */
   readonly isRead: boolean;
+  /** The account that made a commit: it goes out only on a connection signed in as that account. */
+  readonly account?: string;
 }
 
 interface CallState {
@@ -360,6 +362,7 @@ export class Connection {
     if (!this.ready || socket === null) return;
     for (const [call, state] of this.calls) {
       if (state.sentAs !== null) continue;
+      if (call.account !== undefined && (this.token === null || call.account !== this.uid)) continue;
       const id = this.nextId++;
       const text = call.encode(id);
       // The server closes a connection without an identity on a large message, and the call would be sent

@@ -276,6 +276,7 @@ class Client implements DocumentsClient {
     return new Promise<void>((resolve, reject) => {
       const call: Call = {
         isRead: false,
+        ...(this.account === null ? {} : { account: this.account }),
         encode: (id) => `{"type":"commit","id":${id},"writeId":"${writeId}","writes":${json}}`,
         settle: (reply) => {
           this.pending.remove(decoded);

@@ -18,6 +18,8 @@ export interface Outbox {
   list(): Promise<QueuedCommit[]>;
   put(commit: QueuedCommit): Promise<void>;
   remove(writeId: string): Promise<void>;
+  /** Lets go of the database, so that it can be deleted. */
+  close(): void;
 }
 
 const STORE_NAME = "commits";
@@ -50,6 +52,10 @@ export function outboxDatabaseName(uid: string): string {
 
 export async function openIndexedDbOutbox(factory: IDBFactory, uid: string): Promise<Outbox> {
   const db = await openDatabase(factory, outboxDatabaseName(uid));
+  // The outbox of an account that ended elsewhere is deleted: let it go rather than block that.
+  db.onversionchange = () => {
+    db.close();
+  };
   const store = (mode: IDBTransactionMode): IDBObjectStore => db.transaction(STORE_NAME, mode).objectStore(STORE_NAME);
   const done = (transaction: IDBTransaction): Promise<void> =>
     new Promise((resolve, reject) => {
@@ -82,7 +88,19 @@ export async function openIndexedDbOutbox(factory: IDBFactory, uid: string): Pro
       objects.delete(writeId);
       return done(objects.transaction);
     },
+    close: () => {
+      db.close();
+    },
   };
+}
+
+/** Deletes the account's outbox with whatever it holds; resolves with the number of commits it held. */
+export async function discardIndexedDbOutbox(factory: IDBFactory, uid: string): Promise<number> {
+  const box = await openIndexedDbOutbox(factory, uid);
+  const count = (await box.list()).length;
+  box.close();
+  await requestResult(factory.deleteDatabase(outboxDatabaseName(uid)));
+  return count;
 }
 
 /** The browser's IndexedDB, or null where the page may not use it. */
