@@ -7,7 +7,7 @@
 import multipart from "@fastify/multipart";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { StoreError, type CollectionName, type ImportedFileFormat } from "@folira/protocol";
-import type { DocumentsService } from "../documents/index.ts";
+import type { DocumentsService, EncodedDocs } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
@@ -26,6 +26,8 @@ export interface GoodreadsImportDeps {
   now?: () => number;
   /** How many imports run at once on this server, and with how much memory. */
   runner?: ImportRunnerOptions;
+  /** Told of every import's written documents, before they are let go: it must read what it keeps at once. */
+  afterImport?: (uid: string, docs: EncodedDocs) => void;
 }
 
 export interface GoodreadsImportReply {
@@ -127,7 +129,11 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
       const result = await runner.prepare({ file, uid, now: at, stored });
       if (!result.ok) throw new ImportError(result.status, result.message);
       try {
-        if (await documents.writeEncodedBatch(uid, versions, unpackDocs(result.docs))) return result;
+        const docs = unpackDocs(result.docs);
+        if (await documents.writeEncodedBatch(uid, versions, docs)) {
+          deps.afterImport?.(uid, docs);
+          return result;
+        }
       } finally {
         runner.done(result.docs);
       }

@@ -8,6 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DOCUMENTS_SOCKET_PATH } from "@folira/protocol";
+import type { CoverTiming } from "../covers/index.ts";
 import { startServer, type RunningServer } from "../server.ts";
 import { loadSettings } from "../settings.ts";
 
@@ -33,6 +34,8 @@ export interface TestServerOptions {
   logger?: boolean;
   /** The built app's folder; by default the repository's `app/dist`. */
   appDir?: string;
+  /** Covers for imported books, at this pace; off unless asked for, so that no test asks an outside catalogue. */
+  covers?: Partial<CoverTiming>;
 }
 
 export interface TestServer {
@@ -77,6 +80,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const start = (overrides: Record<string, string> = {}): Promise<RunningServer> =>
     startServer(loadSettings({ ...env, ...overrides }), {
       logger: options.logger ?? false,
+      covers: options.covers ?? false,
       ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
     });
 
