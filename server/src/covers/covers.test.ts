@@ -5,8 +5,9 @@ import { sqlFor } from "../db/index.ts";
 import { backends, ownedBy, TestClient } from "../documents/documentsTestKit.ts";
 import { uploadExport } from "../goodreads/importTestKit.ts";
 import { generatedExport } from "../goodreads/testExports.ts";
-import { startTestServer, type TestServer } from "../testing/index.ts";
+import { startTestServer, type TestServer, type TestServerOptions } from "../testing/index.ts";
 import { listenOnFreePort } from "../testing/ports.ts";
+import { createTestDatabase, postgresBaseUrl } from "../testing/testDatabase.ts";
 import { CoverQueue } from "./coverQueue.ts";
 
 const KNOWN = ["9780000000019", "9780000000026", "9780000000033", "9780000000040"];
@@ -16,7 +17,7 @@ const UNKNOWN = "9789999999991";
 const thumbnail = (isbn: string) => `http://books.example/covers/${isbn}.png?zoom=1&edge=curl`;
 const coverOf = (isbn: string) => `http://books.example/covers/${isbn}.png?zoom=1&edge=none`;
 
-/** A stand-in catalogue that knows the KNOWN ISBNs, and can refuse or hold back its answers. */
+/** A stand-in catalogue that knows the ISBNs starting 978000, and can refuse or hold back its answers. */
 class Upstream {
   /** The ISBN of every request, oldest first. */
   readonly asked: string[] = [];
@@ -54,7 +55,7 @@ class Upstream {
       if (this.refusal !== null) {
         const { status, reason } = this.refusal;
         send(status, { error: { code: status, message: "Quota", errors: [{ message: "Quota", reason }] } });
-      } else if (KNOWN.includes(isbn)) {
+      } else if (isbn.startsWith("978000")) {
         const volume = { id: `v${isbn}`, volumeInfo: { title: isbn, imageLinks: { thumbnail: thumbnail(isbn) } } };
         send(200, { kind: "books#volumes", totalItems: 1, items: [volume] });
       } else send(200, { kind: "books#volumes", totalItems: 0 });
@@ -247,6 +248,38 @@ describe.each(backends())("covers for imported books on %s", (backend) => {
     });
     expect(library.byTitle(`Book ${UNKNOWN}`)?.image).toBe("");
     expect(upstream.askedFor(UNKNOWN)).toBe(1);
+    await library.close();
+  });
+});
+
+describe.skipIf(postgresBaseUrl() === null)("covers with two servers on one PostgreSQL", () => {
+  const upstream = new Upstream();
+  const servers: TestServer[] = [];
+
+  beforeAll(async () => {
+    const port = await upstream.start();
+    const databaseUrl = (await createTestDatabase())!;
+    const options: TestServerOptions = {
+      databaseUrl,
+      env: { FOLIRA_BOOKS_API: `http://127.0.0.1:${port}/books/v1/volumes` },
+      // Slow enough that the second server finds books waiting when it looks.
+      covers: { intervalMs: 50, pollMs: 20, leaseMs: 10_000 },
+    };
+    servers.push(await startTestServer(options), await startTestServer(options));
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    await upstream.close();
+  });
+
+  it("asks for each book once between them", async () => {
+    const uid = newDocumentId();
+    const isbns = Array.from({ length: 12 }, (_, n) => `9780000001${String(n).padStart(3, "0")}`);
+    const library = await LiveLibrary.open(servers[0]!, uid);
+    await uploadExport(servers[0]!, uid, exportOf(isbns), "export.csv");
+    const books = await library.until((all) => all.length === 12 && all.every((book) => book.image !== ""));
+    expect(books.map((book) => book.image).sort()).toEqual(isbns.map(coverOf).sort());
+    expect(upstream.asked.sort()).toEqual(isbns);
     await library.close();
   });
 });
