@@ -190,14 +190,20 @@ export function registerCovers(app: FastifyInstance, deps: CoversDeps, timing: P
   app.addHook("onClose", () => fetcher.close());
   return {
     afterImport: (uid, docs) => {
-      const bookIds: string[] = [];
-      for (let index = 0; index < docs.length; index++) {
-        const doc = docs.at(index);
-        if (doc.collection === "books") bookIds.push(doc.id);
-      }
-      fetcher.add(uid, bookIds).catch((error: unknown) => {
+      const failed = (error: unknown): void => {
         app.log.error({ err: error instanceof Error ? error.message : String(error) }, "[covers] Queueing failed");
-      });
+      };
+      // The import is written by now: nothing here may fail its answer.
+      try {
+        const bookIds: string[] = [];
+        for (let index = 0; index < docs.length; index++) {
+          const doc = docs.at(index);
+          if (doc.collection === "books") bookIds.push(doc.id);
+        }
+        fetcher.add(uid, bookIds).catch(failed);
+      } catch (error) {
+        failed(error);
+      }
     },
   };
 }
