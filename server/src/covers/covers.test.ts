@@ -138,11 +138,13 @@ describe.each(backends())("covers for imported books on %s", (backend) => {
   const upstream = new Upstream();
   let server: TestServer;
   let queue: () => CoverQueue;
+  const logs: { msg: string; [value: string]: unknown }[] = [];
 
   beforeAll(async () => {
     const port = await upstream.start();
     server = await startTestServer({
       database: backend,
+      logger: { level: "info", stream: { write: (line: string) => logs.push(JSON.parse(line) as { msg: string }) } },
       env: { FOLIRA_BOOKS_API: `http://127.0.0.1:${port}/books/v1/volumes`, FOLIRA_GOOGLE_BOOKS_KEY: "key-1" },
       covers: { intervalMs: 5, pauseMs: 100, maxPauseMs: 200, pollMs: 100, leaseMs: 10_000 },
     });
