@@ -112,8 +112,8 @@ function wantsPage(request: FastifyRequest): boolean {
 }
 
 /**
- * Modules that come after the document store register here: accounts, files, analytics, the Goodreads
- * import and the catalogue proxy. Each may hand back a step to run at shutdown.
+ * Modules that come after the document store register here: accounts, files, analytics, the catalogue
+ * proxy, the covers for imported books and the Goodreads import. Each may hand back a step to run at shutdown.
  */
 async function registerModules(
   context: ModuleContext,
