@@ -22,8 +22,9 @@ export async function buildApp(outDir: string): Promise<void> {
 }
 
 /**
- * A server on SQLite in a temporary data directory named after `name`, quiet and without rate limits, so
- * that the figures are the work's alone. Closing it also removes the directory.
+ * A server on SQLite in a temporary data directory named after `name`, quiet, without rate limits and
+ * without covers fetched for imports, so that the figures are the work's alone. Closing it also removes the
+ * directory.
  */
 export async function startBenchServer(name: string, options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), `folira-bench-${name}-`));
@@ -36,7 +37,7 @@ export async function startBenchServer(name: string, options: ServerOptions = {}
       FOLIRA_DATA_DIR: dataDir,
       FOLIRA_RATE_LIMITS: "off",
     });
-    const server = await startServer(settings, { logger: false, ...options });
+    const server = await startServer(settings, { logger: false, covers: false, ...options });
     return {
       ...server,
       close: async () => {

@@ -19,6 +19,7 @@ import { databaseProblem, openDatabase, type Database } from "./db/index.ts";
 import { registerAccounts, withSessionCheck } from "./accounts/index.ts";
 import { registerAnalytics } from "./analytics/index.ts";
 import { registerCatalogueProxy } from "./catalogue/index.ts";
+import { registerCovers, type CoverTiming } from "./covers/index.ts";
 import { trustProxyOption } from "./clientAddress.ts";
 import { registerCors } from "./cors.ts";
 import { registerDocuments, type DocumentsService } from "./documents/index.ts";
@@ -39,6 +40,8 @@ export interface ServerOptions {
   appDir?: string;
   /** Registers more routes before the server listens (tests use it for routes the product lacks). */
   extend?: (app: FastifyInstance) => void | Promise<void>;
+  /** The pace of the covers fetched for imported books; false: none are fetched (tests that reach no catalogue). */
+  covers?: Partial<CoverTiming> | false;
 }
 
 export interface RunningServer {
@@ -109,10 +112,13 @@ function wantsPage(request: FastifyRequest): boolean {
 }
 
 /**
- * Modules that come after the document store register here: accounts, files, analytics, the Goodreads
- * import and the catalogue proxy. Each may hand back a step to run at shutdown.
+ * Modules that come after the document store register here: accounts, files, analytics, the catalogue
+ * proxy, the covers for imported books and the Goodreads import. Each may hand back a step to run at shutdown.
  */
-async function registerModules(context: ModuleContext): Promise<CloseStep[]> {
+async function registerModules(
+  context: ModuleContext,
+  covers: Partial<CoverTiming> | false = {},
+): Promise<CloseStep[]> {
   const { app, db, tokens, settings, documents } = context;
   const closeSteps: CloseStep[] = [];
   // Deleting an account takes its cover pictures along with its documents.
@@ -131,8 +137,11 @@ async function registerModules(context: ModuleContext): Promise<CloseStep[]> {
     verifier,
     publicUrl: () => settings.publicUrl,
   });
-  await registerCatalogueProxy(app, { db, settings });
-  await registerGoodreadsImport(app, { documents, verifier });
+  const catalogue = await registerCatalogueProxy(app, { db, settings });
+  // Imported books without a cover get the catalogue's, in the background.
+  const afterImport =
+    covers === false ? undefined : registerCovers(app, { db, documents, catalogue }, covers).afterImport;
+  await registerGoodreadsImport(app, { documents, verifier, ...(afterImport === undefined ? {} : { afterImport }) });
   registerLibraryExport(app, { db, verifier });
   return closeSteps;
 }
@@ -328,7 +337,7 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
 
     // Tokens of signed-out or revoked sessions are refused at once, not only when they expire.
     documents = await registerDocuments(app, { db, verifier: withSessionCheck(tokens.verifier, db) });
-    closeSteps.push(...(await registerModules({ app, settings, db, tokens, documents })));
+    closeSteps.push(...(await registerModules({ app, settings, db, tokens, documents }, options.covers)));
     await options.extend?.(app);
     registerApp(app, options.appDir ?? DEFAULT_APP_DIR);
 

@@ -38,6 +38,15 @@ export interface CatalogueInternals {
 export interface CatalogueProxy {
   /** Drops answers older than a day and the oldest beyond the cache's size; runs hourly by itself. */
   prune(): Promise<void>;
+  /** Answers a query string as the route does, for the server's own use; `cached` when the upstream was not asked. */
+  lookup(query: string): Promise<CatalogueAnswer>;
+}
+
+/** An answer to a volumes query: the status, the JSON text in the catalogue's shape. */
+export interface CatalogueAnswer {
+  status: number;
+  body: string;
+  cached: boolean;
 }
 
 /** The catalogue's error shape: `code` is the HTTP status. */
@@ -50,6 +59,7 @@ interface Answer {
   /** JSON text, passed on as it came. */
   body: string;
   cacheable: boolean;
+  cached?: boolean;
 }
 
 function both(text: string): Statement {
@@ -177,7 +187,7 @@ export async function registerCatalogueProxy(
 
   const answer = async (query: string): Promise<Answer> => {
     const kept = await cached(query);
-    if (kept !== null) return { status: 200, body: kept, cacheable: false };
+    if (kept !== null) return { status: 200, body: kept, cacheable: false, cached: true };
     let pending = inFlight.get(query);
     if (pending === undefined) {
       pending = ask(query).finally(() => inFlight.delete(query));
@@ -228,5 +238,9 @@ export async function registerCatalogueProxy(
     return Promise.resolve();
   });
   await prune();
-  return { prune };
+  const lookup = async (query: string): Promise<CatalogueAnswer> => {
+    const { status, body, cached: kept } = await answer(query);
+    return { status, body, cached: kept === true };
+  };
+  return { prune, lookup };
 }

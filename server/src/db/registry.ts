@@ -1,6 +1,7 @@
 import { accountMigrations } from "../accounts/migrations.ts";
 import { analyticsMigrations } from "../analytics/migrations.ts";
 import { catalogueMigrations } from "../catalogue/migrations.ts";
+import { coverMigrations } from "../covers/migrations.ts";
 import { documentMigrations } from "../documents/migrations.ts";
 import { fileMigrations } from "../files/migrations.ts";
 import type { Migration } from "./database.ts";
@@ -13,5 +14,6 @@ export function allMigrations(): Migration[] {
     ...analyticsMigrations,
     ...fileMigrations,
     ...catalogueMigrations,
+    ...coverMigrations,
   ];
 }

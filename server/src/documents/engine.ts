@@ -6,13 +6,14 @@ import {
   encodeFields,
   StoreError,
   type CollectionName,
+  type DecodedFieldChange,
   type Fields,
   type WhereUidEquals,
 } from "@folira/protocol";
 import { checkQuery, checkRead, type Caller } from "./accessRules.ts";
 import { planWrites, type CheckedWrite } from "./commits.ts";
 import { encodedChanges, versionsOf, type EncodedDocs, type ReadVersions } from "./encodedBatch.ts";
-import type { Deliver, DocumentStorage, StoredChange, StoredDoc } from "./storage.ts";
+import { docKey, type Deliver, type DocumentStorage, type StoredChange, type StoredDoc } from "./storage.ts";
 
 /** Whole documents of one collection for a server-side batch; books and lists get the account's `uid`. */
 export interface DocBatch {
@@ -25,6 +26,9 @@ export interface OwnDocument {
   id: string;
   data: Fields;
 }
+
+/** The field changes to make to a document as it is now, or null to leave it as it is. */
+export type UpdatePlan = (fields: Fields) => DecodedFieldChange[] | null;
 
 /** Makes a batch out of the account's stored documents, by collection, and says what the caller gets back. */
 export type BatchPlan<T> = (stored: ReadonlyMap<CollectionName, readonly OwnDocument[]>) => {
@@ -142,6 +146,30 @@ export class DocumentEngine {
       },
       this.deliver,
       { background: true },
+    );
+  }
+
+  /** One document of the account, decoded; null when there is none. */
+  async readOwn(uid: string, collection: CollectionName, docId: string): Promise<Fields | null> {
+    const doc = await this.storage.get(collection, checkDocumentId(docId), uid);
+    return doc === null || doc.uid !== uid ? null : decodeFields(JSON.parse(doc.data));
+  }
+
+  /**
+   * Updates fields of one document of the account as `plan` decides on its state inside the commit, so that
+   * nothing written in between is overwritten unseen; false when the document is gone or the plan declined.
+   */
+  updateOwn(uid: string, collection: CollectionName, docId: string, plan: UpdatePlan): Promise<boolean> {
+    return this.storage.commit(
+      uid,
+      async (tx) => {
+        const doc = (await tx.load([{ collection, id: checkDocumentId(docId) }])).get(docKey(collection, docId));
+        const changes = doc === undefined || doc.uid !== uid ? null : plan(decodeFields(JSON.parse(doc.data)));
+        if (changes === null) return { changes: [], result: false };
+        const write = { op: "update" as const, collection, docId, changes };
+        return { changes: await planWrites(tx, { uid }, [write]), result: true };
+      },
+      this.deliver,
     );
   }
 

@@ -14,14 +14,14 @@ import type { IdentityVerifier } from "../tokens/identity.ts";
 import { ChangeFeed, SESSIONS_CHANNEL } from "./changeFeed.ts";
 import { Connection } from "./connection.ts";
 import type { EncodedDocs, ReadVersions } from "./encodedBatch.ts";
-import { DocumentEngine, type BatchPlan, type DocBatch } from "./engine.ts";
+import { DocumentEngine, type BatchPlan, type DocBatch, type UpdatePlan } from "./engine.ts";
 import { Hub } from "./hub.ts";
 import { DEFAULT_SOCKET_RULES, SocketKeeper, type SocketRules } from "./socketKeeper.ts";
 import { createPostgresStorage } from "./postgresStore.ts";
 import { createSqliteStorage } from "./sqliteStore.ts";
 import { type Deliver, type DocumentStorage, type StoredDoc } from "./storage.ts";
 
-export type { BatchPlan, DocBatch, OwnDocument } from "./engine.ts";
+export type { BatchPlan, DocBatch, OwnDocument, UpdatePlan } from "./engine.ts";
 export type { EncodedDoc, EncodedDocs, ReadVersions } from "./encodedBatch.ts";
 export { accountPages, type PagedDocument } from "./accountPages.ts";
 export { documentMigrations } from "./migrations.ts";
@@ -62,6 +62,10 @@ export interface DocumentsService {
   writeEncodedBatch(uid: string, based: ReadVersions, docs: EncodedDocs): Promise<boolean>;
   /** Deletes every book and list of the account and its profile. */
   deleteAccountDocuments(uid: string): Promise<void>;
+  /** One document of the account as stored now, decoded; null when there is none. */
+  readOwn(uid: string, collection: CollectionName, id: string): Promise<Fields | null>;
+  /** Updates fields of one document of the account as `plan` decides on it inside the commit; false when nothing was written. */
+  updateOwn(uid: string, collection: CollectionName, id: string, plan: UpdatePlan): Promise<boolean>;
 }
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
@@ -194,5 +198,7 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
     readAccount: (uid, collections) => engine.readAccount(uid, collections),
     writeEncodedBatch: (uid, based, docs) => engine.writeEncodedBatch(uid, based, docs),
     deleteAccountDocuments: (uid) => engine.deleteAccountDocuments(uid),
+    readOwn: (uid, collection, id) => engine.readOwn(uid, collection, id),
+    updateOwn: (uid, collection, id, plan) => engine.updateOwn(uid, collection, id, plan),
   };
 }

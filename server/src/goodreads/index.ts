@@ -14,7 +14,7 @@ import {
   type ImportPreview,
   type ImportPreviewReply,
 } from "@folira/protocol";
-import type { DocumentsService } from "../documents/index.ts";
+import type { DocumentsService, EncodedDocs } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
@@ -34,6 +34,8 @@ export interface GoodreadsImportDeps {
   now?: () => number;
   /** How many imports run at once on this server, and with how much memory. */
   runner?: ImportRunnerOptions;
+  /** Told of every import's written documents, before they are let go: it must read what it keeps at once. */
+  afterImport?: (uid: string, docs: EncodedDocs) => void;
 }
 
 export interface GoodreadsImportReply {
@@ -153,7 +155,11 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
       const { stored, versions } = await readLibrary(uid);
       const result = await prepare({ file, uid, now: at, stored });
       try {
-        if (await documents.writeEncodedBatch(uid, versions, unpackDocs(result.docs))) return result;
+        const docs = unpackDocs(result.docs);
+        if (await documents.writeEncodedBatch(uid, versions, docs)) {
+          deps.afterImport?.(uid, docs);
+          return result;
+        }
       } finally {
         runner.done(result.docs);
       }

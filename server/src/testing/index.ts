@@ -8,7 +8,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DOCUMENTS_SOCKET_PATH } from "@folira/protocol";
-import { startServer, type RunningServer } from "../server.ts";
+import type { CoverTiming } from "../covers/index.ts";
+import { startServer, type LoggerOptions, type RunningServer } from "../server.ts";
 import { loadSettings } from "../settings.ts";
 
 export { watchRoundTrips, type RoundTrip, type RoundTripWatch } from "./roundTrips.ts";
@@ -30,9 +31,11 @@ export interface TestServerOptions {
   /** More settings, as environment variables (`FOLIRA_BOOKS_API`, `FOLIRA_RATE_LIMITS`, …). */
   env?: Record<string, string>;
   /** Fastify's logger; off unless asked for. */
-  logger?: boolean;
+  logger?: boolean | LoggerOptions;
   /** The built app's folder; by default the repository's `app/dist`. */
   appDir?: string;
+  /** Covers for imported books, at this pace; off unless asked for, so that no test asks an outside catalogue. */
+  covers?: Partial<CoverTiming>;
 }
 
 export interface TestServer {
@@ -77,6 +80,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const start = (overrides: Record<string, string> = {}): Promise<RunningServer> =>
     startServer(loadSettings({ ...env, ...overrides }), {
       logger: options.logger ?? false,
+      covers: options.covers ?? false,
       ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
     });
 
