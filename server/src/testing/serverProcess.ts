@@ -97,6 +97,8 @@ export async function spawnServerProcess(options: ServerProcessOptions): Promise
     FOLIRA_PUBLIC_URL: `http://127.0.0.1:${port}`,
     FOLIRA_DATA_DIR: options.dataDir,
     FOLIRA_RATE_LIMITS: "off",
+    // Imported books' covers are looked up in the background: never from the public catalogue in a test.
+    FOLIRA_BOOKS_API: "http://127.0.0.1:9/books/v1/volumes",
     ...(options.databaseUrl ? { FOLIRA_DATABASE_URL: options.databaseUrl } : {}),
     ...options.env,
   };
