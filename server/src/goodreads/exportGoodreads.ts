@@ -10,6 +10,7 @@ import {
   type DatePrecision,
   type Fields,
   type Read,
+  type ReadDate,
   type StatusEvent,
   type Timestamp,
 } from "@folira/protocol";
@@ -158,19 +159,19 @@ function readsOf(book: Fields): Read[] {
 function dateReadOf(book: Fields, reads: readonly Read[]): Timestamp | null {
   // A book whose finish day is unknown (an earlier import without Date Read) has its event but no `finishedAt`.
   if (timestampOf(book.finishedAt) === null) return null;
-  let best: Timestamp | null = null;
+  let latest: ReadDate | null = null;
   for (const { finished } of reads) {
-    if (finished === null || finished.precision !== undefined) continue;
-    const at = finished.at;
+    if (finished === null) continue;
+    const { seconds, nanoseconds } = finished.at;
     if (
-      best === null ||
-      at.seconds > best.seconds ||
-      (at.seconds === best.seconds && at.nanoseconds > best.nanoseconds)
+      latest === null ||
+      seconds > latest.at.seconds ||
+      (seconds === latest.at.seconds && nanoseconds > latest.at.nanoseconds)
     ) {
-      best = at;
+      latest = finished;
     }
   }
-  return best;
+  return latest === null || latest.precision !== undefined ? null : latest.at;
 }
 
 /** Whole stars, a half star rounded up: 3.5 is 4, and half a star is 1, not unrated. */

@@ -22,7 +22,11 @@ export async function uploadExport(
   return { status: response.status, ...((await response.json()) as Omit<ImportAnswer, "status">) };
 }
 
-export async function storedOf(server: TestServer, uid: string, collection: "books" | "book_lists"): Promise<Fields[]> {
+export async function storedOf(
+  server: TestServer,
+  uid: string,
+  collection: "books" | "book_lists" | "users",
+): Promise<Fields[]> {
   const docs: Fields[] = [];
   for await (const page of accountPages(server.server.db, collection, uid)) docs.push(...page.map((d) => d.data));
   return docs;
