@@ -107,6 +107,13 @@ describe("a row as a Book record", () => {
     expect(sea!.book.identifiers.map((id) => id.identifier)).toEqual(["0306406152", "9780306406157", "3001"]);
   });
 
+  it("takes the shelves from Bookshelves alone, whatever Bookshelves with positions holds", () => {
+    const text =
+      "Title,Bookshelves,Bookshelves with positions,Exclusive Shelf\nA Book,fantasy,\"=cmd|' /c calc'!A1 (#1), other (#x), ((((\",read\n";
+    const row = readExport(Buffer.from(text)).rows[0]!;
+    expect(bookFromRow(row, { uid: "reader", now: NOW, ids: new DocumentIds() })!.shelves).toEqual(["fantasy"]);
+  });
+
   it("reads no book from a row without a title", () => {
     const row = readExport(Buffer.from("Book Id,Title\n1,  \n")).rows[0]!;
     expect(bookFromRow(row, { uid: "reader", now: NOW, ids: new DocumentIds() })).toBeNull();
