@@ -14,6 +14,7 @@ import {
 } from "@folira/protocol";
 import type { OwnDocument } from "../documents/index.ts";
 import { matchKeysOf } from "./bookFromRow.ts";
+import { partialDate } from "./cellValues.ts";
 import { DocumentIds } from "./documentIds.ts";
 import { ImportError } from "./importError.ts";
 import { importMessage } from "./importMessage.ts";
@@ -29,28 +30,13 @@ const NOT_JSON = "The file could not be read as JSON. Choose the .json file that
 
 const TIMESTAMP_KEYS = new Set(["createdAt", "modifiedAt", "finishedAt", "publishDate"]);
 const ISO = /^([+-]\d{6}|\d{4})-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.(\d{1,9}))?Z$/;
-const DATE_ONLY = /^(\d{4})(?:-(\d\d)(?:-(\d\d))?)?$/;
-
 /**
- * A date without a time (another program's "2019", "2019-05" or "2019-05-17") as noon UTC of its first day,
- * as the imports keep days, with how much of it is known; null for text that is no such date.
+ * The export's ISO 8601 text as a timestamp, to the nanosecond; a date without a time (another program's
+ * "2019", "2019-05" or "2019-05-17") as noon UTC of its first day, as the imports keep days; other text stays.
  */
-function dateOnly(text: string): { at: Timestamp; precision?: "year" | "month" } | null {
-  const match = DATE_ONLY.exec(text);
-  if (match === null) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2] ?? "1"), Number(match[3] ?? "1")];
-  const date = new Date(Date.UTC(2000, month - 1, day, 12));
-  date.setUTCFullYear(year);
-  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
-  const at = Timestamp.fromMillis(date.getTime());
-  if (match[3] !== undefined) return { at };
-  return { at, precision: match[2] === undefined ? "year" : "month" };
-}
-
-/** The export's ISO 8601 text as a timestamp, to the nanosecond; other text stays as it is. */
 function timestampOfText(text: string): Timestamp | string {
   const match = ISO.exec(text);
-  if (match === null) return dateOnly(text)?.at ?? text;
+  if (match === null) return partialDate(text)?.at ?? text;
   const fraction = match[2] ?? "";
   const millis = Date.parse(fraction === "" ? text : text.replace(/\.\d+Z$/, "Z"));
   if (Number.isNaN(millis)) return text;
@@ -61,7 +47,7 @@ function timestampOfText(text: string): Timestamp | string {
 function eventValue(value: unknown): Value {
   const event = storedValue(value);
   if (!isMap(event) || event.precision !== undefined || !isMap(value as Value)) return event;
-  const precision = dateOnly(textOf((value as ValueMap).createdAt))?.precision;
+  const precision = partialDate(textOf((value as ValueMap).createdAt))?.precision;
   return precision === undefined ? event : { ...event, precision };
 }
 
