@@ -173,6 +173,13 @@ describe("a StoryGraph row's reads", () => {
       finished: "2020-07-01",
     },
     {
+      what: "a read book whose last read has no end finished it on a day not known",
+      cells: "read,2024/01/01,,2024/05/06-,1",
+      events: ["reading 2024-05-06", "finished 2024-05-06?"],
+      reads: 1,
+      finished: null,
+    },
+    {
       what: "a read under way",
       cells: "currently-reading,2024/01/01,,2024/05/06-,0",
       events: ["reading 2024-05-06"],

@@ -121,7 +121,14 @@ function eventsOf(status: BookStatus, reads: Read[], readCount: number, added: T
     if (read.finished !== null) events.push(eventOn(BookStatus.Finished, read.finished));
   }
   if (abandonedOn !== null) events.push(eventOn(BookStatus.Abandoned, abandonedOn));
-  const finished = ordered.filter((read) => read.finished !== null).length;
+  let finished = ordered.filter((read) => read.finished !== null).length;
+  const lastEvent = events.at(-1);
+  if (status === BookStatus.Finished && lastEvent !== undefined && lastEvent.status !== BookStatus.Finished) {
+    // Read, but the last read listed has no end: it ended on a day not known.
+    const at = later(lastEvent.createdAt, added);
+    events.push({ status, createdAt: at, precision: "unknown" });
+    finished += 1;
+  }
   const wanted = Math.max(readCount, status === BookStatus.Finished ? 1 : 0);
   const first = events[0]?.createdAt;
   const history = withUndatedReads(wanted - finished, first === undefined ? added : earlier(first, added), events);
