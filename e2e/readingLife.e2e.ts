@@ -204,4 +204,33 @@ describe("a reader's reading life", () => {
       console.expect();
     });
   }
+
+  it("an imported book's reads show what the import knew: no day, only the year or month, or the day", async () => {
+    const opened = await openSignedIn(flow, "importedReads", { page: { viewport: VIEWPORTS[0][1] } });
+    const unknown = { createdAt: noonOf(2015, 1, 1), precision: "unknown" };
+    const dune = readBookDoc(opened.session.uid, "Dune", [], {
+      status: "finished",
+      statusEvents: [
+        { status: "finished", ...unknown },
+        { status: "reading", ...unknown },
+        { status: "finished", ...unknown },
+        { status: "reading", ...unknown },
+        { status: "finished", createdAt: noonOf(2016, 4, 2) },
+        { status: "reading", createdAt: noonOf(2019, 1, 1), precision: "year" },
+        { status: "finished", createdAt: noonOf(2019, 5, 1), precision: "month" },
+      ],
+      finishedAt: noonOf(2019, 5, 1),
+    });
+    await seedLibrary(opened.page, opened.session.idToken, [dune]);
+    const details = new BookDetailsPage(opened.page);
+    const reads = new BookReadsSection(opened.page);
+    await details.goto("library", dune.id);
+    await expect.poll(() => reads.heading.textContent()).toBe("Read 4 times");
+    expect(await reads.rows()).toEqual([
+      " | Finished, day not known",
+      " | Finished, day not known",
+      " | Finished Sat Apr 02 2016",
+      "2019 | to May 2019",
+    ]);
+  });
 });

@@ -1,8 +1,8 @@
 import type { AuthUser } from "../accounts/authSession.ts";
+import { PROFILE_VERSION, type ReadingGoals } from "@folira/protocol";
 import { Timestamp } from "../store/timestamps.ts";
 
-/** The current version of the stored profile record. */
-export const PROFILE_VERSION = 7;
+export { PROFILE_VERSION };
 
 /** Where the app runs, as profiles record it. */
 export type AppPlatform = "ios" | "android" | "unknown" | "web";
@@ -28,8 +28,7 @@ export interface UserProfile {
   appPlatform: string;
   /** Written by the statistics refresh only. */
   appVersion?: string;
-  /** Books the reader means to finish in a year, by the year's number as text ("2026"). */
-  readingGoals: Record<string, number>;
+  readingGoals: ReadingGoals;
 }
 
 /** The profile made the first time an account is seen; that run counts as its first launch. */

@@ -7,10 +7,17 @@ export const BOOK_VERSION = 12;
 /** The id of a book that has never been written to the store. */
 export const UNSAVED_ID = "__UNSAVED__";
 
+/**
+ * How much of an imported date is known: only its year or month (`createdAt` is noon UTC of the period's
+ * first day), or not even that (`createdAt` only keeps the event in order). Absent: `createdAt` is the date.
+ */
+export type DatePrecision = "year" | "month" | "unknown";
+
 /** One change of a book's reading status; events are only ever appended. */
 export interface StatusEvent {
   status: BookStatus;
   createdAt: Timestamp;
+  precision?: DatePrecision;
 }
 
 /** How the reader counts a book's progress. */

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { BOOK_VERSION, BookStatus, Timestamp, type Book } from "@folira/protocol";
+import { BOOK_VERSION, bookReads, BookStatus, Timestamp, type Book } from "@folira/protocol";
 import { bookFromRow, type RowBook } from "./bookFromRow.ts";
 import { DocumentIds } from "./documentIds.ts";
 import { dayAtNoon, plainReview, startOfYear } from "./cellValues.ts";
 import { readExport } from "./exportFile.ts";
+import { historyText } from "./importTestKit.ts";
 import { statusOfShelf } from "./shelves.ts";
 import { fixture, type Fixture } from "./testExports.ts";
 
@@ -62,11 +63,11 @@ describe("a row as a Book record", () => {
   it("handles the quirks of real exports", () => {
     const books = booksOf("library31.csv").map(({ book }) => book);
     const [, fables, count, zeros, next, reading, someday, later] = books;
-    // A read book without Date Read: finished, but no finishing day.
+    // A read book without Date Read: finished, on a day not known, kept in order at its Date Added.
     expect([fables!.status, fables!.finishedAt, fables!.statusEvents]).toEqual([
       BookStatus.Finished,
       null,
-      [{ status: BookStatus.Finished, createdAt: noon(2019, 7, 30) }],
+      [{ status: BookStatus.Finished, createdAt: noon(2019, 7, 30), precision: "unknown" }],
     ]);
     // An original year of -600 is left out for the edition's year; a year far ahead is left out altogether.
     expect([fables!.publishDate, someday!.publishDate]).toEqual([newYear(1998), null]);
@@ -108,9 +109,72 @@ describe("a row as a Book record", () => {
     expect(sea!.book.identifiers.map((id) => id.identifier)).toEqual(["0306406152", "9780306406157", "3001"]);
   });
 
+  it("takes the shelves from Bookshelves alone, whatever Bookshelves with positions holds", () => {
+    const text =
+      "Title,Bookshelves,Bookshelves with positions,Exclusive Shelf\nA Book,fantasy,\"=cmd|' /c calc'!A1 (#1), other (#x), ((((\",read\n";
+    const row = readExport(Buffer.from(text)).rows[0]!;
+    expect(bookFromRow(row, { uid: "reader", now: NOW, ids: new DocumentIds() })!.shelves).toEqual(["fantasy"]);
+  });
+
   it("reads no book from a row without a title", () => {
     const row = readExport(Buffer.from("Book Id,Title\n1,  \n")).rows[0]!;
     expect(bookFromRow(row, { uid: "reader", now: NOW, ids: new DocumentIds() })).toBeNull();
+  });
+});
+
+describe("Read Count as the number of finished reads", () => {
+  const header = "Title,Exclusive Shelf,Date Read,Date Added,Read Count";
+  const bookOf = (cells: string) =>
+    bookFromRow(readExport(Buffer.from(`${header}\nA Book,${cells}\n`)).rows[0]!, {
+      uid: "reader",
+      now: NOW,
+      ids: new DocumentIds(),
+    })!.book;
+
+  it.each([
+    {
+      cells: "read,2021/03/14,2020/01/01,3",
+      events: [
+        "finished 2020-01-01?",
+        "reading 2020-01-01?",
+        "finished 2020-01-01?",
+        "reading 2020-01-01?",
+        "finished 2021-03-14",
+      ],
+      reads: 3,
+      finished: "2021-03-14",
+    },
+    {
+      // Added after the last read: the earlier reads still come before it.
+      cells: "read,2021/03/14,2022/05/05,2",
+      events: ["finished 2021-03-14?", "reading 2021-03-14?", "finished 2021-03-14"],
+      reads: 2,
+      finished: "2021-03-14",
+    },
+    {
+      cells: "read,,2020/01/01,2",
+      events: ["finished 2020-01-01?", "reading 2020-01-01?", "finished 2020-01-01?"],
+      reads: 2,
+      finished: null,
+    },
+    { cells: "read,,2020/01/01,0", events: ["finished 2020-01-01?"], reads: 1, finished: null },
+    {
+      cells: "currently-reading,2021/03/14,2020/01/01,2",
+      events: ["finished 2020-01-01?", "reading 2020-01-01?", "finished 2021-03-14", "reading 2021-03-14"],
+      reads: 2,
+      finished: "2021-03-14",
+    },
+    { cells: "currently-reading,,2020/01/01,0", events: ["reading 2020-01-01"], reads: 0, finished: null },
+    { cells: "to-read,,2020/01/01,", events: ["want 2020-01-01"], reads: 0, finished: null },
+  ])("$cells", ({ cells, events, reads, finished }) => {
+    const book = bookOf(cells);
+    expect(historyText(book.statusEvents)).toEqual(events);
+    expect(bookReads(book)).toHaveLength(reads);
+    expect(book.finishedAt?.toDate().toISOString().slice(0, 10) ?? null).toBe(finished);
+  });
+
+  it("takes a Read Count beyond any reader's as a broken cell, capped", () => {
+    expect(bookReads(bookOf("read,2021/03/14,2020/01/01,1000000"))).toHaveLength(100);
   });
 });
 

@@ -22,6 +22,7 @@ import {
 import type { DocumentIds } from "./documentIds.ts";
 import type { ExportRow } from "./exportFile.ts";
 import { cleanIsbn, isbnKey } from "./isbn.ts";
+import { earlier, later, readCountOf, withUndatedReads } from "./readEvents.ts";
 import { statusOfShelf } from "./shelves.ts";
 
 export interface RowBook {
@@ -76,16 +77,25 @@ export function isTooLarge(book: Book): boolean {
   return Buffer.byteLength(JSON.stringify(encodeFields(book as unknown as Fields))) > LIMITS.maxDocumentBytes;
 }
 
-function statusEventsOf(status: BookStatus, createdAt: Timestamp, dateRead: Timestamp | null): StatusEvent[] {
-  // A finished book's one event is its finishing, when the export knows the day.
-  if (status === BookStatus.Finished) return [{ status, createdAt: dateRead ?? createdAt }];
-  if (dateRead === null) return [{ status, createdAt }];
-  // The day of the later status is not in the export: it is no earlier than the finish.
-  const since = dateRead.toMillis() > createdAt.toMillis() ? dateRead : createdAt;
-  return [
-    { status: BookStatus.Finished, createdAt: dateRead },
-    { status, createdAt: since },
-  ];
+/**
+ * The status history of a row: every finished read Read Count gives (at least one for a read book), the
+ * last on Date Read when the export has it, the earlier ones without a day; then the status now.
+ */
+function statusEventsOf(
+  status: BookStatus,
+  createdAt: Timestamp,
+  dateRead: Timestamp | null,
+  readCount: number,
+): StatusEvent[] {
+  const reads = Math.max(readCount, status === BookStatus.Finished || dateRead !== null ? 1 : 0);
+  const dated: StatusEvent[] = [];
+  if (dateRead !== null) dated.push({ status: BookStatus.Finished, createdAt: dateRead });
+  // The day of a later status is not in the export: it is no earlier than the finish.
+  if (status !== BookStatus.Finished) {
+    dated.push({ status, createdAt: dateRead === null ? createdAt : later(dateRead, createdAt) });
+  }
+  const undatedAt = dateRead === null ? createdAt : earlier(dateRead, createdAt);
+  return withUndatedReads(reads - (dateRead === null ? 0 : 1), undatedAt, dated);
 }
 
 /** The row's book, with a new document id; null when the row has no title or will not fit in a document. */
@@ -114,7 +124,7 @@ export function bookFromRow(row: ExportRow, context: ImportContext): RowBook | n
       startOfYear(row.cell("Original Publication Year"), nowDate) ?? startOfYear(row.cell("Year Published"), nowDate),
     status,
     createdAt,
-    statusEvents: statusEventsOf(status, createdAt, dateRead),
+    statusEvents: statusEventsOf(status, createdAt, dateRead, readCountOf(wholeNumber(row.cell("Read Count")))),
     finishedAt: dateRead,
     note: noteOf(row),
   };

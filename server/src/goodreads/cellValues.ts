@@ -1,5 +1,5 @@
 /** Turning the export's cells into record values; every function here takes a trimmed cell. */
-import { Timestamp } from "@folira/protocol";
+import { Timestamp, type ReadDate } from "@folira/protocol";
 
 /** Names and titles: runs of white space inside become one space. */
 export function foldSpaces(text: string): string {
@@ -45,6 +45,24 @@ export function dayAtNoon(text: string): Timestamp | null {
   // 2023/02/31 would roll over into March: such a date is not one.
   if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
   return Timestamp.fromMillis(millis);
+}
+
+/**
+ * A day as dayAtNoon reads it, or a date known only to its month (YYYY/MM) or year (YYYY) as noon UTC of
+ * the period's first day, with that precision.
+ */
+export function partialDate(text: string): ReadDate | null {
+  const match = /^(\d{4})(?:[/-](\d{1,2}))?$/.exec(text);
+  if (match === null) {
+    const day = dayAtNoon(text);
+    return day === null ? null : { at: day };
+  }
+  const month = Number(match[2] ?? "1");
+  if (month < 1 || month > 12) return null;
+  return {
+    at: Timestamp.fromMillis(utcMillis(Number(match[1]), month, 1, 12)),
+    precision: match[2] === undefined ? "year" : "month",
+  };
 }
 
 /** Midnight UTC of 1 January of a year from 1 to next year; null for other years and malformed cells. */

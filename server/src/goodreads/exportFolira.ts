@@ -6,7 +6,7 @@
 import { FOLIRA_EXPORT_FORMAT, FOLIRA_EXPORT_VERSION, Timestamp, type Fields, type Value } from "@folira/protocol";
 import { accountPages } from "../documents/index.ts";
 import type { Database } from "../db/database.ts";
-import { isMap, textOf, timestampOf } from "./storedFields.ts";
+import { isMap, readingGoalsOf, textOf, timestampOf } from "./storedFields.ts";
 
 type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -41,7 +41,11 @@ function recordLine(id: string, data: Fields): string {
 function publicProfile(data: Fields | undefined): JsonValue {
   if (data === undefined) return null;
   const createdAt = timestampOf(data.createdAt);
-  return { displayName: textOf(data.displayName), createdAt: createdAt === null ? null : isoTimestamp(createdAt) };
+  return {
+    displayName: textOf(data.displayName),
+    createdAt: createdAt === null ? null : isoTimestamp(createdAt),
+    readingGoals: readingGoalsOf(data.readingGoals),
+  };
 }
 
 export interface ExportCounts {

@@ -4,7 +4,16 @@
  * maps back, lists become shelves, the note becomes the review as HTML.
  */
 import { stringify } from "csv-stringify/sync";
-import { BookStatus, type Fields, type Timestamp } from "@folira/protocol";
+import {
+  bookReads,
+  BookStatus,
+  type DatePrecision,
+  type Fields,
+  type Read,
+  type ReadDate,
+  type StatusEvent,
+  type Timestamp,
+} from "@folira/protocol";
 import { accountPages } from "../documents/index.ts";
 import type { Database } from "../db/database.ts";
 import type { ExportCounts } from "./exportFolira.ts";
@@ -124,43 +133,69 @@ function identifier(book: Fields, type: string): string {
   return "";
 }
 
-function finishes(book: Fields): Timestamp[] {
-  return arrayOf(book.statusEvents).flatMap((event) => {
-    if (!isMap(event) || event.status !== BookStatus.Finished) return [];
-    const at = timestampOf(event.createdAt);
-    return at === null ? [] : [at];
+function statusEventsOf(book: Fields): StatusEvent[] {
+  return arrayOf(book.statusEvents).flatMap((event): StatusEvent[] => {
+    const createdAt = isMap(event) ? timestampOf(event.createdAt) : null;
+    if (!isMap(event) || createdAt === null) return [];
+    const precision = textOf(event.precision);
+    const status = textOf(event.status) as BookStatus;
+    return PRECISIONS.has(precision)
+      ? [{ status, createdAt, precision: precision as DatePrecision }]
+      : [{ status, createdAt }];
   });
 }
 
-function latest(times: readonly Timestamp[]): Timestamp | null {
-  let best: Timestamp | null = null;
-  for (const time of times) {
-    if (
-      best === null ||
-      time.seconds > best.seconds ||
-      (time.seconds === best.seconds && time.nanoseconds > best.nanoseconds)
-    ) {
-      best = time;
-    }
-  }
-  return best;
+const PRECISIONS: ReadonlySet<string> = new Set(["year", "month", "unknown"]);
+
+function readsOf(book: Fields): Read[] {
+  return bookReads({
+    status: textOf(book.status) as BookStatus,
+    statusEvents: statusEventsOf(book),
+    finishedAt: timestampOf(book.finishedAt),
+  });
 }
 
-function rowOf(book: Fields, shelvings: readonly Shelving[]): string[] {
+/** The day of the latest finish, when its day is known: Goodreads has no dates of a year or month alone. */
+function dateReadOf(book: Fields, reads: readonly Read[]): Timestamp | null {
+  // A book whose finish day is unknown (an earlier import without Date Read) has its event but no `finishedAt`.
+  if (timestampOf(book.finishedAt) === null) return null;
+  let latest: ReadDate | null = null;
+  for (const { finished } of reads) {
+    if (finished === null) continue;
+    const { seconds, nanoseconds } = finished.at;
+    if (
+      latest === null ||
+      seconds > latest.at.seconds ||
+      (seconds === latest.at.seconds && nanoseconds > latest.at.nanoseconds)
+    ) {
+      latest = finished;
+    }
+  }
+  return latest === null || latest.precision !== undefined ? null : latest.at;
+}
+
+/** Whole stars, a half star rounded up: 3.5 is 4, and half a star is 1, not unrated. */
+export function wholeStars(rating: number): number {
+  const halves = Math.round(rating * 10);
+  return halves >= 1 && halves <= 10 ? Math.ceil(halves / 2) : 0;
+}
+
+/** `exclusive` counts the books written so far per custom exclusive shelf, for their positions. */
+function rowOf(book: Fields, shelvings: readonly Shelving[], exclusive: Map<string, number>): string[] {
   const status = textOf(book.status);
   const shelf = shelfOf(status);
   const authors = arrayOf(book.authors)
     .map(textOf)
     .filter((author) => author !== "");
-  const stars = Math.round(numberOf(book.rating) * 5);
+  const stars = wholeStars(numberOf(book.rating));
   const pages = numberOf(book.pageCount);
   const average = numberOf(book.goodreadsRating);
   const published = timestampOf(book.publishDate)?.toDate().getUTCFullYear();
-  const finished = finishes(book);
-  // A book whose finish day is unknown (an import without Date Read) has its event but no `finishedAt`.
-  const dateRead = timestampOf(book.finishedAt) === null ? null : latest(finished);
+  const reads = readsOf(book);
   const custom = shelf !== "read" && shelf !== "currently-reading" && shelf !== "to-read";
-  const shelves = [...(custom ? [{ name: shelf, position: 0 }] : []), ...shelvings];
+  const position = custom ? (exclusive.get(shelf) ?? 0) + 1 : 0;
+  if (custom) exclusive.set(shelf, position);
+  const shelves = [...(custom ? [{ name: shelf, position }] : []), ...shelvings];
   const cells: Record<Column, string> = {
     "Book Id": textCell(identifier(book, "GOODREADS")),
     Title: textCell(textOf(book.title)),
@@ -169,24 +204,22 @@ function rowOf(book: Fields, shelvings: readonly Shelving[]): string[] {
     "Additional Authors": textCell(authors.slice(1).join(", ")),
     ISBN: isbnCell(identifier(book, "ISBN_10")),
     ISBN13: isbnCell(identifier(book, "ISBN_13")),
-    "My Rating": String(stars >= 1 && stars <= 5 ? stars : 0),
+    "My Rating": String(stars),
     "Average Rating": average > 0 ? average.toFixed(2) : "0.00",
     Publisher: textCell(textOf(book.publisher)),
     Binding: "",
     "Number of Pages": pages > 0 ? String(Math.round(pages)) : "",
     "Year Published": published === undefined || Number.isNaN(published) ? "" : String(published),
     "Original Publication Year": "",
-    "Date Read": goodreadsDate(dateRead),
+    "Date Read": goodreadsDate(dateReadOf(book, reads)),
     "Date Added": goodreadsDate(timestampOf(book.createdAt)),
     Bookshelves: textCell(shelves.map((s) => s.name).join(", ")),
-    "Bookshelves with positions": textCell(
-      shelves.map((s) => (s.position > 0 ? `${s.name} (#${s.position})` : s.name)).join(", "),
-    ),
+    "Bookshelves with positions": textCell(shelves.map((s) => `${s.name} (#${s.position})`).join(", ")),
     "Exclusive Shelf": shelf,
     "My Review": textCell(reviewOf(textOf(book.note))),
     Spoiler: "",
     "Private Notes": "",
-    "Read Count": String(finished.length),
+    "Read Count": String(reads.length),
     "Recommended For": "",
     "Recommended By": "",
     "Owned Copies": "0",
@@ -226,9 +259,10 @@ export async function* goodreadsExport(
   counts: ExportCounts = { books: 0, lists: 0 },
 ): AsyncGenerator<string> {
   const shelvings = await shelvingsOf(db, uid, counts);
+  const exclusive = new Map<string, number>();
   yield `\uFEFF${stringify([[...GOODREADS_COLUMNS]])}`;
   for await (const page of accountPages(db, "books", uid)) {
-    yield stringify(page.map(({ id, data }) => rowOf(data, shelvings.get(id) ?? [])));
+    yield stringify(page.map(({ id, data }) => rowOf(data, shelvings.get(id) ?? [], exclusive)));
     counts.books += page.length;
   }
 }

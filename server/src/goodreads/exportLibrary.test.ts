@@ -2,6 +2,7 @@ import { parse } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   bookListTemplate,
+  bookReads,
   bookTemplate,
   BookStatus,
   newDocumentId,
@@ -14,7 +15,7 @@ import { backends } from "../documents/documentsTestKit.ts";
 import { accountPages, setProfileAdmin } from "../documents/index.ts";
 import { startTestServer, type TestServer } from "../testing/index.ts";
 import { FOLIRA_EXPORT_PATH, GOODREADS_EXPORT_PATH } from "./exportRoutes.ts";
-import { GOODREADS_COLUMNS } from "./exportGoodreads.ts";
+import { GOODREADS_COLUMNS, wholeStars } from "./exportGoodreads.ts";
 
 const at = (iso: string): Timestamp => Timestamp.fromDate(new Date(iso));
 const event = (status: BookStatus, iso: string): StatusEvent => ({ status, createdAt: at(iso) });
@@ -68,7 +69,18 @@ function library(uid: string): { books: Book[]; lists: Fields[] } {
   const dropped = { ...base("Dropped Book", BookStatus.Abandoned, "2023-07-11T12:00:00Z"), rating: 0.2 };
   // Imported without a Date Read: finished, but the day is unknown.
   const undated = base("Undated Finish", BookStatus.Finished, "2019-09-09T12:00:00Z");
-  const books = [reread, formula, want, next, held, dropped, undated];
+  // Half a star above three, and a read before the last whose day an import did not know.
+  const halfStar: Book = {
+    ...base("Half Star", BookStatus.Finished, "2018-01-01T12:00:00Z"),
+    statusEvents: [
+      { ...event(BookStatus.Finished, "2018-01-01T12:00:00Z"), precision: "unknown" },
+      { ...event(BookStatus.Reading, "2018-01-01T12:00:00Z"), precision: "unknown" },
+      event(BookStatus.Finished, "2019-05-05T12:00:00Z"),
+    ],
+    finishedAt: at("2019-05-05T12:00:00Z"),
+    rating: 0.7,
+  };
+  const books = [reread, formula, want, next, held, dropped, undated, halfStar];
   const now = at("2024-01-01T00:00:00Z");
   const lists = [
     bookListTemplate(uid, newDocumentId(), now, { name: "favorites", filter: { bookIds: [reread.id, next.id] } }),
@@ -93,7 +105,8 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     token = await server.mintToken(uid);
     stored = library(uid);
     const profile = {
-      v: 6,
+      v: 7,
+      readingGoals: { "2023": 12, "2024": 20 },
       id: uid,
       displayName: "Reader Name",
       createdAt: at("2019-01-01T00:00:00Z"),
@@ -142,7 +155,19 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     expect(file).toMatchObject({ format: "folira-library", version: 1 });
     expect(file.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
     // Only the public fields: never `admin` or the usage statistics.
-    expect(file.profile).toEqual({ displayName: "Reader Name", createdAt: "2019-01-01T00:00:00Z" });
+    expect(file.profile).toEqual({
+      displayName: "Reader Name",
+      createdAt: "2019-01-01T00:00:00Z",
+      readingGoals: { "2023": 12, "2024": 20 },
+    });
+    expect(file.books.find((book) => book.title === "Half Star")).toMatchObject({
+      rating: 0.7,
+      statusEvents: [
+        { status: "finished", createdAt: "2018-01-01T12:00:00Z", precision: "unknown" },
+        { status: "reading", createdAt: "2018-01-01T12:00:00Z", precision: "unknown" },
+        { status: "finished", createdAt: "2019-05-05T12:00:00Z" },
+      ],
+    });
     expect(file.books.map((book) => book.title).sort()).toEqual(stored.books.map((book) => book.title).sort());
     const reread = file.books.find((book) => book.id === stored.books[0]!.id);
     expect(reread).toEqual({
@@ -254,6 +279,10 @@ describe.each(backends())("exporting a library on %s", (backend) => {
       "Date Read": "",
       "Read Count": "1",
     });
+    // Half a star rounds up; every read counts, the one without a day too.
+    expect(byTitle.get("Half Star")).toMatchObject({ "My Rating": "4", "Date Read": "2019/05/05", "Read Count": "2" });
+    // As Goodreads writes them: the custom exclusive shelf with its place among the books on it, too.
+    expect(byTitle.get("Next Up Book")!["Bookshelves with positions"]).toBe("up-next (#1), favorites (#2)");
     expect(rows.map((row) => row.Title)).not.toContain("Secret");
     expect(rows).toHaveLength(stored.books.length);
   });
@@ -265,7 +294,7 @@ describe.each(backends())("exporting a library on %s", (backend) => {
     form.append("file", new Blob([csv], { type: "text/csv" }), "folira-library.csv");
     form.append("token", await server.mintToken(target));
     const reply = await fetch(`${server.url}/importGoodReads`, { method: "POST", body: form });
-    expect(await reply.json()).toEqual({ message: "Imported 7 books and 2 lists.", format: "goodreads" });
+    expect(await reply.json()).toEqual({ message: "Imported 8 books and 2 lists.", format: "goodreads" });
 
     const summary = async (owner: string) => {
       const books: Fields[] = [];
@@ -286,8 +315,9 @@ describe.each(backends())("exporting a library on %s", (backend) => {
           .map((book) => ({
             title: book.title as string,
             status: book.status,
-            rating: book.rating,
+            stars: wholeStars(book.rating as number),
             finished: day(book.finishedAt),
+            reads: bookReads(book as unknown as Book).length,
             note: book.note,
           }))
           .sort((a, b) => a.title.localeCompare(b.title)),
@@ -353,5 +383,22 @@ describe.each(backends())("exporting a library on %s", (backend) => {
       ISBN: '=""',
       "Exclusive Shelf": "currently-reading",
     });
+  });
+});
+
+describe("a rating in whole stars", () => {
+  it.each([
+    [0, 0],
+    [0.1, 1],
+    [0.2, 1],
+    [0.3, 2],
+    [0.6, 3],
+    [0.7, 4],
+    [0.9, 5],
+    [1, 5],
+    [1.4, 0],
+    [-0.2, 0],
+  ])("%d is %i stars", (rating, stars) => {
+    expect(wholeStars(rating)).toBe(stars);
   });
 });

@@ -3,16 +3,25 @@
  * the books already in the library (the same document, or the same identifiers) left out and lists of the
  * same name given only their new members.
  */
-import { FOLIRA_EXPORT_FORMAT, FOLIRA_EXPORT_VERSION, Timestamp, type Fields, type Value } from "@folira/protocol";
+import {
+  FOLIRA_EXPORT_FORMAT,
+  FOLIRA_EXPORT_VERSION,
+  PROFILE_VERSION,
+  Timestamp,
+  type Fields,
+  type ReadingGoals,
+  type Value,
+} from "@folira/protocol";
 import type { OwnDocument } from "../documents/index.ts";
 import { matchKeysOf } from "./bookFromRow.ts";
+import { partialDate } from "./cellValues.ts";
 import { DocumentIds } from "./documentIds.ts";
 import { ImportError } from "./importError.ts";
 import { importMessage } from "./importMessage.ts";
 import { listFields, listKey, storedKeys, titleKey } from "./importPlan.ts";
 import { encoded } from "./jobDocs.ts";
 import { DocsPacker } from "./packedDocs.ts";
-import { arrayOf, isMap, memberIds, textOf, type ValueMap } from "./storedFields.ts";
+import { arrayOf, isMap, memberIds, numberOf, readingGoalsOf, textOf, type ValueMap } from "./storedFields.ts";
 import type { ImportJobResult } from "./importJob.ts";
 
 const NOT_AN_EXPORT =
@@ -21,21 +30,31 @@ const NOT_JSON = "The file could not be read as JSON. Choose the .json file that
 
 const TIMESTAMP_KEYS = new Set(["createdAt", "modifiedAt", "finishedAt", "publishDate"]);
 const ISO = /^([+-]\d{6}|\d{4})-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.(\d{1,9}))?Z$/;
-
-/** The export's ISO 8601 text as a timestamp, to the nanosecond; other text stays as it is. */
+/**
+ * The export's ISO 8601 text as a timestamp, to the nanosecond; a date without a time (another program's
+ * "2019", "2019-05" or "2019-05-17") as noon UTC of its first day, as the imports keep days; other text stays.
+ */
 function timestampOfText(text: string): Timestamp | string {
   const match = ISO.exec(text);
-  if (match === null) return text;
+  if (match === null) return partialDate(text)?.at ?? text;
   const fraction = match[2] ?? "";
   const millis = Date.parse(fraction === "" ? text : text.replace(/\.\d+Z$/, "Z"));
   if (Number.isNaN(millis)) return text;
   return new Timestamp(Math.floor(millis / 1000), Number(fraction.padEnd(9, "0")));
 }
 
+/** A status event whose date is a year or month alone keeps that precision, unless the file gives one. */
+function eventValue(value: unknown): Value {
+  const event = storedValue(value);
+  if (!isMap(event) || event.precision !== undefined || !isMap(value as Value)) return event;
+  const precision = partialDate(textOf((value as ValueMap).createdAt))?.precision;
+  return precision === undefined ? event : { ...event, precision };
+}
+
 /** A record's JSON as stored values: the timestamp fields, at any depth (status events too), as timestamps. */
 function storedValue(value: unknown, key = ""): Value {
   if (typeof value === "string") return TIMESTAMP_KEYS.has(key) ? timestampOfText(value) : value;
-  if (Array.isArray(value)) return value.map((element) => storedValue(element));
+  if (Array.isArray(value)) return value.map((element) => (key === "statusEvents" ? eventValue : storedValue)(element));
   if (typeof value === "object" && value !== null) {
     const out: ValueMap = {};
     for (const [name, element] of Object.entries(value)) out[name] = storedValue(element, name);
@@ -47,6 +66,7 @@ function storedValue(value: unknown, key = ""): Value {
 interface ExportFile {
   books: unknown[];
   lists: unknown[];
+  readingGoals: ReadingGoals;
 }
 
 /** The file's books and lists; refused when it is no Folira export or one of a newer version. */
@@ -62,7 +82,7 @@ export function readFoliraExport(file: Uint8Array): ExportFile {
     throw new ImportError(400, NOT_JSON);
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new ImportError(400, NOT_AN_EXPORT);
-  const head = parsed as { format?: unknown; version?: unknown; books?: unknown; lists?: unknown };
+  const head = parsed as { format?: unknown; version?: unknown; books?: unknown; lists?: unknown; profile?: unknown };
   if (head.format !== FOLIRA_EXPORT_FORMAT || typeof head.version !== "number" || !Array.isArray(head.books)) {
     throw new ImportError(400, NOT_AN_EXPORT);
   }
@@ -72,7 +92,37 @@ export function readFoliraExport(file: Uint8Array): ExportFile {
       `The file is a Folira export of version ${head.version}, newer than this server reads (version ${FOLIRA_EXPORT_VERSION}). Update the server, then import the file again.`,
     );
   }
-  return { books: head.books, lists: Array.isArray(head.lists) ? head.lists : [] };
+  const profile = storedValue(head.profile);
+  return {
+    books: head.books,
+    lists: Array.isArray(head.lists) ? head.lists : [],
+    readingGoals: readingGoalsOf(isMap(profile) ? profile.readingGoals : undefined),
+  };
+}
+
+/**
+ * The file's yearly goals for the years the reader has none for, written into their profile; the years
+ * added. A profile the app has not yet brought to the version with goals is left alone (its migration would
+ * reset them), as is a missing one, which only the app makes.
+ */
+function addGoals(uid: string, profiles: readonly OwnDocument[], goals: ReadingGoals, packer: DocsPacker): string[] {
+  const profile = profiles.find((doc) => doc.id === uid);
+  if (profile === undefined || numberOf(profile.data.v) < PROFILE_VERSION) return [];
+  const current = isMap(profile.data.readingGoals) ? profile.data.readingGoals : {};
+  const years = Object.keys(goals)
+    .filter((year) => current[year] === undefined)
+    .sort();
+  if (years.length === 0) return [];
+  const readingGoals: ValueMap = { ...current };
+  for (const year of years) readingGoals[year] = goals[year]!;
+  packer.add(encoded(uid, "users", uid, { ...profile.data, readingGoals }));
+  return years;
+}
+
+/** "The reading goal for 2026 was added." */
+function goalSentence(years: readonly string[]): string {
+  if (years.length === 1) return `The reading goal for ${years[0]} was added.`;
+  return `The reading goals for ${years.slice(0, -1).join(", ")} and ${years.at(-1)} were added.`;
 }
 
 function recordKeys(id: string, data: Fields): string[] {
@@ -156,16 +206,19 @@ export function prepareFolira(
     packer.add(encoded(uid, "book_lists", same.id, fields));
   }
 
+  const goalYears = addGoals(uid, stored.get("users") ?? [], exported.readingGoals, packer);
+
   const outcome = { books, newLists, alreadyInLibrary, shelvesLeftOut: [] };
   const unread =
     unreadable === 0
       ? ""
       : ` ${unreadable.toLocaleString("en-US")} ${unreadable === 1 ? "book" : "books"} of the file could not be read.`;
+  const goals = goalYears.length === 0 ? "" : ` ${goalSentence(goalYears)}`;
   return {
     ok: true,
     format: "folira",
     docs: packer.finish(),
-    message: importMessage(outcome, { rows: [], from: null }) + unread,
+    message: importMessage(outcome, { rows: [], from: null }) + unread + goals,
     stats: { rows: exported.books.length, books, newLists, alreadyInLibrary, unreadable },
   };
 }

@@ -57,8 +57,8 @@ export type WorkerReply = ImportJobResult | { failed: string };
 /** What the worker thread is sent: a job, or chunks of an earlier result to fill again. */
 export type WorkerMessage = { type: "job"; job: ImportJob } | { type: "spare"; chunks: ArrayBuffer[] };
 
-/** The collections an import's plan reads, whatever the file. */
-export const COLLECTIONS_READ: readonly CollectionName[] = ["books", "book_lists"];
+/** The collections an import's plan reads, whatever the file; the profile for a Folira export's goals. */
+export const COLLECTIONS_READ: readonly CollectionName[] = ["books", "book_lists", "users"];
 
 function storedDocuments(job: ImportJob): Map<CollectionName, OwnDocument[]> {
   const stored = new Map<CollectionName, OwnDocument[]>();

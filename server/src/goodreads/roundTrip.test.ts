@@ -2,17 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   BOOK_STATUSES,
   bookListTemplate,
+  bookReads,
   bookTemplate,
   BookStatus,
   newDocumentId,
   Timestamp,
   type Book,
   type Fields,
+  PROFILE_VERSION,
+  type DatePrecision,
+  type ProgressUnit,
   type StatusEvent,
 } from "@folira/protocol";
 import { backends } from "../documents/documentsTestKit.ts";
 import { startTestServer, type TestServer } from "../testing/index.ts";
 import { FOLIRA_EXPORT_PATH, GOODREADS_EXPORT_PATH } from "./exportRoutes.ts";
+import { wholeStars } from "./exportGoodreads.ts";
 import { storedOf, uploadExport } from "./importTestKit.ts";
 
 const DAY = 86_400_000;
@@ -22,7 +27,10 @@ function at(millis: number, nanos = 0): Timestamp {
   return new Timestamp(Math.floor(millis / 1000), nanos);
 }
 
-/** The history shapes a book may have: one event, a first read, a reread, an undated finish, a stop. */
+/**
+ * The history shapes a book may have: one event, a first read, a reread, three reads, an undated finish,
+ * reads an import knew without a day or only to the year or month, a stop, a reread given up.
+ */
 function historyOf(
   status: BookStatus,
   n: number,
@@ -33,8 +41,35 @@ function historyOf(
     createdAt: at(added + days * DAY, nanos),
   });
   const shape = n % 4;
+  const partly = (s: BookStatus, days: number, precision: DatePrecision): StatusEvent => ({
+    ...event(s, days),
+    precision,
+  });
   if (status === BookStatus.Finished) {
+    if (shape === 0 && n % 8 === 4) {
+      // Three reads, the first two without a day, as a Goodreads Read Count of 3 leaves them.
+      const events = [
+        partly(status, 0, "unknown"),
+        partly(BookStatus.Reading, 0, "unknown"),
+        partly(status, 0, "unknown"),
+        event(BookStatus.Reading, 30),
+        event(status, 60),
+      ];
+      return { events, finishedAt: events[4]!.createdAt };
+    }
     if (shape === 0) return { events: [event(status, 0)], finishedAt: null };
+    if (shape === 3) {
+      // Read three times, the last known only to its year and month.
+      const events = [
+        event(BookStatus.Reading, 1),
+        event(status, 10),
+        event(BookStatus.Reading, 100),
+        event(status, 120),
+        partly(BookStatus.Reading, 365, "year"),
+        partly(status, 400, "month"),
+      ];
+      return { events, finishedAt: events[5]!.createdAt };
+    }
     if (shape === 1) {
       const events = [event(BookStatus.Want, 0), event(BookStatus.Reading, 3), event(status, 20, 123_456_789)];
       return { events, finishedAt: events[2]!.createdAt };
@@ -47,6 +82,16 @@ function historyOf(
     ];
     return { events, finishedAt: events[3]!.createdAt };
   }
+  if (status === BookStatus.Abandoned && shape === 3) {
+    // Read once, given up on the reread.
+    const events = [
+      event(BookStatus.Reading, 2),
+      event(BookStatus.Finished, 9),
+      event(BookStatus.Reading, 200),
+      event(status, 210),
+    ];
+    return { events, finishedAt: events[1]!.createdAt };
+  }
   if (status === BookStatus.Abandoned && shape !== 0) {
     return { events: [event(BookStatus.Reading, 2), event(status, 40)], finishedAt: null };
   }
@@ -56,6 +101,14 @@ function historyOf(
     return { events, finishedAt: events[0]!.createdAt };
   }
   return { events: [event(status, 0)], finishedAt: null };
+}
+
+/** Progress in pages or percent with its dated updates, for some books. */
+function progressOf(n: number, added: number): Pick<Book, "progressUnit" | "progress"> {
+  if (n % 3 === 1) return { progressUnit: "pages", progress: [] };
+  const unit: ProgressUnit = n % 3 === 0 ? "pages" : "percent";
+  const update = (value: number, days: number) => ({ value, unit, createdAt: at(added + days * DAY, 250_000) });
+  return { progressUnit: unit, progress: [update(12, 3), update(n % 3 === 0 ? 120 : 64.5, 9)] };
 }
 
 /** A generated library: every status with every history shape, identifiers or none, and lists of every shape. */
@@ -88,7 +141,9 @@ function generatedLibrary(uid: string): { books: Book[]; lists: Fields[] } {
       status,
       statusEvents: events,
       finishedAt,
-      rating: (n % 6) / 5,
+      // Half stars too: every tenth from unrated to five stars.
+      rating: (n % 11) / 10,
+      ...progressOf(n, added),
       note: n % 4 === 0 ? "" : `Note ${n} & <more>\nsecond line "quoted"`,
       goodreadsRating: n % 3 === 0 ? 3.5 + (n % 10) / 10 : 0,
     });
@@ -132,6 +187,14 @@ describe.each(backends())("the round trip of an export through the import on %s"
     return { books: await storedOf(server, uid, "books"), lists: await storedOf(server, uid, "book_lists") };
   }
 
+  /** A profile as the app makes it, with the reader's yearly goals. */
+  async function writeProfile(uid: string, readingGoals: Record<string, number>): Promise<void> {
+    const profile = { v: PROFILE_VERSION, id: uid, displayName: "Reader", createdAt: at(START), readingGoals };
+    await server.server.documents.writeBatch(uid, "users", [{ id: uid, data: profile }]);
+  }
+
+  const goalsOf = async (uid: string) => (await storedOf(server, uid, "users"))[0]?.readingGoals;
+
   /** Books and lists without their ids and owner; lists name their members by title, in order. */
   function comparable({ books, lists }: { books: Fields[]; lists: Fields[] }) {
     const titles = new Map(books.map((book) => [book.id, book.title]));
@@ -155,6 +218,7 @@ describe.each(backends())("the round trip of an export through the import on %s"
       { collection: "books", docs: library.books.map((book) => ({ id: book.id, data: book as unknown as Fields })) },
       { collection: "book_lists", docs: library.lists.map((list) => ({ id: list.id as string, data: list })) },
     ]);
+    await writeProfile(source, { "2016": 24, "2017": 30 });
     json = await download(FOLIRA_EXPORT_PATH, source);
     csv = await download(GOODREADS_EXPORT_PATH, source);
   });
@@ -164,13 +228,24 @@ describe.each(backends())("the round trip of an export through the import on %s"
 
   it("brings the Folira JSON into an empty account as the same library, every field, event and list", async () => {
     const target = newDocumentId();
+    // The new account's reader set this year's goal already: the file's goal for that year does not replace it.
+    await writeProfile(target, { "2017": 12 });
     expect(await upload(target, json, "folira-library.json")).toEqual({
       status: 200,
-      message: "Imported 48 books and 4 lists.",
+      message: "Imported 48 books and 4 lists. The reading goal for 2016 was added.",
       format: "folira",
     });
     const copy = await stored(target);
     expect(comparable(copy)).toEqual(comparable(await stored(source)));
+    expect(await goalsOf(target)).toEqual({ "2016": 24, "2017": 12 });
+    // Reads, progress and half stars came as they were, every one of them.
+    const books = copy.books as unknown as Book[];
+    expect(books.map((book) => bookReads(book).length).sort()).toEqual(
+      library.books.map((book) => bookReads(book).length).sort(),
+    );
+    expect(Math.max(...books.map((book) => bookReads(book).length))).toBe(3);
+    expect(new Set(books.map((book) => book.rating)).size).toBe(11);
+    expect(books.filter((book) => book.progressUnit === "percent" && book.progress.length === 2)).not.toHaveLength(0);
     expect(copy.books.every((book) => book.uid === target)).toBe(true);
     const sourceIds = new Set(library.books.map((book) => book.id));
     expect(copy.books.some((book) => sourceIds.has(book.id as string))).toBe(false);
@@ -198,14 +273,20 @@ describe.each(backends())("the round trip of an export through the import on %s"
       const day = (value: unknown) => (value instanceof Timestamp ? value.toDate().toISOString().slice(0, 10) : null);
       return {
         books: books
-          .map((book) => ({
-            title: book.title as string,
-            authors: book.authors,
-            status: book.status,
-            rating: book.rating,
-            finished: day(book.finishedAt),
-            note: book.note,
-          }))
+          .map((book) => {
+            const reads = bookReads(book as unknown as Book);
+            // Goodreads has only days: a last finish known to its month alone has no Date Read.
+            const lastToTheDay = reads.at(-1)?.finished?.precision === undefined;
+            return {
+              title: book.title as string,
+              authors: book.authors,
+              status: book.status,
+              stars: wholeStars(book.rating as number),
+              finished: lastToTheDay ? day(book.finishedAt) : null,
+              reads: reads.length,
+              note: book.note,
+            };
+          })
           .sort((a, b) => a.title.localeCompare(b.title)),
         // The import adds a shelf's books in the file's order.
         lists: Object.fromEntries(
@@ -225,13 +306,66 @@ describe.each(backends())("the round trip of an export through the import on %s"
     ["Folira JSON", "folira-library.json", () => json, "folira"],
     ["Goodreads CSV", "folira-library.csv", () => csv, "goodreads"],
   ])("adds nothing when the %s goes back into the account it came from", async (_kind, name, file, format) => {
-    const before = await stored(source);
+    const before = { ...(await stored(source)), profile: await storedOf(server, source, "users") };
     expect(await upload(source, file(), name)).toEqual({
       status: 200,
       message: "No new books were imported. 48 books were already in your library.",
       format,
     });
-    expect(await stored(source)).toEqual(before);
+    expect({ ...(await stored(source)), profile: await storedOf(server, source, "users") }).toEqual(before);
+  });
+
+  it("keeps a date of a year or month alone at that precision, through the import and the next export", async () => {
+    const target = newDocumentId();
+    const book = {
+      title: "Hand Written",
+      status: "finished",
+      statusEvents: [
+        { status: "reading", createdAt: "2019" },
+        { status: "finished", createdAt: "2019-05" },
+        { status: "reading", createdAt: "2020-02-03" },
+        { status: "finished", createdAt: "2020-02-29T10:00:00Z", precision: "month" },
+      ],
+      finishedAt: "2020-02",
+      publishDate: "1967",
+    };
+    const file = JSON.stringify({ format: "folira-library", version: 1, books: [book], lists: [] });
+    expect((await upload(target, file, "other-program.json")).status).toBe(200);
+    const [copy] = (await stored(target)).books;
+    const noon = (iso: string) => Timestamp.fromDate(new Date(`${iso}T12:00:00Z`));
+    expect(copy).toMatchObject({
+      statusEvents: [
+        { status: "reading", createdAt: noon("2019-01-01"), precision: "year" },
+        { status: "finished", createdAt: noon("2019-05-01"), precision: "month" },
+        { status: "reading", createdAt: noon("2020-02-03") },
+        // A precision the file gives stands.
+        { status: "finished", createdAt: Timestamp.fromDate(new Date("2020-02-29T10:00:00Z")), precision: "month" },
+      ],
+      finishedAt: noon("2020-02-01"),
+      publishDate: noon("1967-01-01"),
+    });
+    expect((copy!.statusEvents as unknown as StatusEvent[])[2]).not.toHaveProperty("precision");
+    const exported = JSON.parse(await download(FOLIRA_EXPORT_PATH, target)) as { books: Fields[] };
+    expect(exported.books[0]!.statusEvents).toEqual([
+      { status: "reading", createdAt: "2019-01-01T12:00:00Z", precision: "year" },
+      { status: "finished", createdAt: "2019-05-01T12:00:00Z", precision: "month" },
+      { status: "reading", createdAt: "2020-02-03T12:00:00Z" },
+      { status: "finished", createdAt: "2020-02-29T10:00:00Z", precision: "month" },
+    ]);
+  });
+
+  it("adds no goal to a profile the app has not brought to the version with goals, nor to a missing one", async () => {
+    const older = newDocumentId();
+    const profile = { v: PROFILE_VERSION - 1, id: older, displayName: "Reader", createdAt: at(START) };
+    await server.server.documents.writeBatch(older, "users", [{ id: older, data: profile }]);
+    const none = newDocumentId();
+    for (const uid of [older, none]) {
+      expect(await upload(uid, json, "folira-library.json")).toMatchObject({
+        message: "Imported 48 books and 4 lists.",
+      });
+    }
+    expect(await storedOf(server, older, "users")).toEqual([profile]);
+    expect(await storedOf(server, none, "users")).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 /** Reading the fields of a stored document, which may come from any version of the app: wrong types read as empty. */
-import { Timestamp, type Fields, type Value } from "@folira/protocol";
+import { Timestamp, type Fields, type ReadingGoals, type Value } from "@folira/protocol";
 
 export type ValueMap = { [key: string]: Value };
 
@@ -27,4 +27,16 @@ export function arrayOf(value: Value | undefined): Value[] {
 export function memberIds(list: Fields): string[] {
   const filter = list.filter;
   return arrayOf(isMap(filter) ? filter.bookIds : undefined).filter((id): id is string => typeof id === "string");
+}
+
+/** A profile's yearly goals: whole numbers of books above 0 by four-digit year; anything else is left out. */
+export function readingGoalsOf(value: Value | undefined): ReadingGoals {
+  const goals: ReadingGoals = {};
+  if (!isMap(value)) return goals;
+  for (const [year, books] of Object.entries(value)) {
+    if (/^\d{4}$/.test(year) && typeof books === "number" && Number.isSafeInteger(books) && books >= 1) {
+      goals[year] = books;
+    }
+  }
+  return goals;
 }

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newDocumentId, Timestamp } from "@folira/protocol";
+import { bookReads, newDocumentId, Timestamp } from "@folira/protocol";
 import { backends } from "../documents/documentsTestKit.ts";
 import { startTestServer, type TestServer } from "../testing/index.ts";
-import { storedOf, uploadExport } from "./importTestKit.ts";
+import { DocumentIds } from "./documentIds.ts";
+import { readExport } from "./exportFile.ts";
+import { historyText, storedOf, uploadExport } from "./importTestKit.ts";
+import { bookFromStoryGraphRow } from "./storyGraph.ts";
 import { fixture } from "./testExports.ts";
 
 const day = (value: unknown) => (value instanceof Timestamp ? value.toDate().toISOString().slice(0, 10) : null);
@@ -36,8 +39,9 @@ describe.each(backends())("importing a StoryGraph export on %s", (backend) => {
         rating: book.rating,
         finished: day(book.finishedAt),
         added: day(book.createdAt),
-        events: (book.statusEvents as { status: string; createdAt: Timestamp }[]).map(
-          (event) => `${event.status} ${day(event.createdAt)}`,
+        events: (book.statusEvents as { status: string; createdAt: Timestamp; precision?: string }[]).map(
+          (event) =>
+            `${event.status} ${day(event.createdAt)}${event.precision === undefined ? "" : ` (${event.precision})`}`,
         ),
       };
     };
@@ -62,11 +66,12 @@ describe.each(backends())("importing a StoryGraph export on %s", (backend) => {
       added: "2024-04-04",
       events: ["want 2024-04-04"],
     });
+    // Given up: the read's end is where it was abandoned, not a finish (its Read Count is 0).
     expect(summary("Gave Up")).toMatchObject({
       status: "abandoned",
       rating: 0.2,
-      finished: "2020-06-20",
-      events: ["reading 2020-06-01", "finished 2020-06-20", "abandoned 2020-06-20"],
+      finished: null,
+      events: ["reading 2020-06-01", "abandoned 2020-06-20"],
     });
     expect(summary("On a Break")).toMatchObject({
       status: "shelved",
@@ -78,7 +83,11 @@ describe.each(backends())("importing a StoryGraph export on %s", (backend) => {
       events: ["reading 2019-10-10", "finished 2019-10-10"],
     });
     // Finished without any date read: no finish day is made up.
-    expect(summary("Undated")).toMatchObject({ status: "finished", finished: null, events: ["finished 2018-08-08"] });
+    expect(summary("Undated")).toMatchObject({
+      status: "finished",
+      finished: null,
+      events: ["finished 2018-08-08 (unknown)"],
+    });
 
     const first = byTitle.get("The Long Way Round")!;
     expect(first).toMatchObject({
@@ -111,5 +120,80 @@ describe.each(backends())("importing a StoryGraph export on %s", (backend) => {
     expect(reply.status).toBe(400);
     expect(reply.message).toMatch(/StoryGraph export, but it has columns this import does not know \("Shelf Mood"\)/);
     expect(await stored(uid, "books")).toEqual([]);
+  });
+});
+
+describe("a StoryGraph row's reads", () => {
+  const header = "Title,ISBN/UID,Read Status,Date Added,Last Date Read,Dates Read,Read Count";
+  const bookOf = (cells: string) =>
+    bookFromStoryGraphRow(readExport(Buffer.from(`${header}\nA Book,,${cells}\n`)).rows[0]!, {
+      uid: "reader",
+      now: Timestamp.fromMillis(Date.UTC(2025, 5, 1)),
+      ids: new DocumentIds(),
+    })?.book ?? null;
+
+  it.each([
+    {
+      what: "dates known only to the year or month keep that precision",
+      cells: 'read,2018/02/02,,"2019, 2021/05-2021/06/10",2',
+      events: [
+        "reading 2019-01-01 (year)",
+        "finished 2019-01-01 (year)",
+        "reading 2021-05-01 (month)",
+        "finished 2021-06-10",
+      ],
+      reads: 2,
+      finished: "2021-06-10",
+    },
+    {
+      what: "a Read Count beyond the dates listed adds reads of unknown day before them",
+      cells: "read,2022/01/03,,2023/06/01-2023/06/10,3",
+      events: [
+        "finished 2022-01-03?",
+        "reading 2022-01-03?",
+        "finished 2022-01-03?",
+        "reading 2023-06-01",
+        "finished 2023-06-10",
+      ],
+      reads: 3,
+      finished: "2023-06-10",
+    },
+    {
+      what: "a book given up on a reread ends that read abandoned",
+      cells: 'did-not-finish,2018/01/01,,"2019/01/01-2019/02/01, 2021/03/01-2021/04/01",1',
+      events: ["reading 2019-01-01", "finished 2019-02-01", "reading 2021-03-01", "abandoned 2021-04-01"],
+      reads: 1,
+      finished: "2019-02-01",
+    },
+    {
+      what: "a Last Date Read of a month alone",
+      cells: "read,2018/01/01,2020/07,,1",
+      events: ["finished 2020-07-01 (month)"],
+      reads: 1,
+      finished: "2020-07-01",
+    },
+    {
+      what: "a read book whose last read has no end finished it on a day not known",
+      cells: "read,2024/01/01,,2024/05/06-,1",
+      events: ["reading 2024-05-06", "finished 2024-05-06?"],
+      reads: 1,
+      finished: null,
+    },
+    {
+      what: "a read under way",
+      cells: "currently-reading,2024/01/01,,2024/05/06-,0",
+      events: ["reading 2024-05-06"],
+      reads: 0,
+      finished: null,
+    },
+  ])("$what", ({ cells, events, reads, finished }) => {
+    const book = bookOf(cells)!;
+    expect(historyText(book.statusEvents)).toEqual(events);
+    expect(bookReads(book)).toHaveLength(reads);
+    expect(day(book.finishedAt)).toBe(finished);
+  });
+
+  it.each(["2019/13", "2019/02/30-2019/03/01", "soon"])("reads no book from Dates Read %j", (dates) => {
+    expect(bookOf(`read,2018/01/01,,${dates},1`)).toBeNull();
   });
 });

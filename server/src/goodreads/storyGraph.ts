@@ -8,14 +8,16 @@ import {
   BookStatus,
   type Book,
   type BookIdentifier,
+  type ReadDate,
   type StatusEvent,
   type Timestamp,
 } from "@folira/protocol";
 import { isTooLarge, matchKeysOf, type ImportContext, type RowBook } from "./bookFromRow.ts";
-import { commaList, dayAtNoon, decimalNumber, foldSpaces } from "./cellValues.ts";
+import { commaList, dayAtNoon, decimalNumber, foldSpaces, partialDate, wholeNumber } from "./cellValues.ts";
 import type { ExportRow } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
 import { cleanIsbn } from "./isbn.ts";
+import { earlier, eventOn, later, readCountOf, withUndatedReads } from "./readEvents.ts";
 
 /** The columns of a StoryGraph export; a file with others is of a kind this import does not know. */
 export const STORYGRAPH_COLUMNS: readonly string[] = [
@@ -71,19 +73,23 @@ const STATUS: ReadonlyMap<string, BookStatus> = new Map([
 ]);
 
 interface Read {
-  started: Timestamp | null;
-  finished: Timestamp | null;
+  started: ReadDate | null;
+  /** Null while the read is open. */
+  finished: ReadDate | null;
 }
 
-/** "2023/01/02-2023/02/03, 2024/05/06": each range a read, a lone day a read started and finished that day. */
+/**
+ * "2023/01/02-2023/02/03, 2024/05/06": each range a read, a lone date a read started and finished then;
+ * a date may be only a year or a year and month.
+ */
 function readsOf(text: string): Read[] | null {
   const reads: Read[] = [];
   for (const entry of text.split(",").map((part) => part.trim())) {
     if (entry === "") continue;
     const [from, to, ...rest] = entry.split(/\s*-\s*/);
     if (rest.length > 0) return null;
-    const started = dayAtNoon(from ?? "");
-    const finished = to === undefined ? started : to === "" ? null : dayAtNoon(to);
+    const started = partialDate(from ?? "");
+    const finished = to === undefined ? started : to === "" ? null : partialDate(to);
     if (started === null || (to !== undefined && to !== "" && finished === null)) return null;
     reads.push({ started, finished });
   }
@@ -98,24 +104,52 @@ function identifiersOf(cell: string): BookIdentifier[] {
   return [];
 }
 
-function later(a: Timestamp, b: Timestamp): Timestamp {
-  return a.toMillis() >= b.toMillis() ? a : b;
-}
+const startOf = (read: Read): number => (read.started ?? read.finished)!.at.toMillis();
 
-/** The status events of the reads, oldest first, then the status now when it is not the last read's end. */
-function eventsOf(status: BookStatus, reads: Read[], added: Timestamp): StatusEvent[] {
-  const ordered = [...reads].sort(
-    (a, b) => (a.started ?? a.finished!).toMillis() - (b.started ?? b.finished!).toMillis(),
-  );
+/**
+ * The status events of the reads, oldest first, after the finished reads that Read Count has beyond them;
+ * then the status now when it is not the last read's end. A book given up ends its last read there.
+ */
+function eventsOf(status: BookStatus, reads: Read[], readCount: number, added: Timestamp): StatusEvent[] {
+  const ordered = [...reads].sort((a, b) => startOf(a) - startOf(b));
+  const last = ordered.at(-1);
+  const abandonedOn = status === BookStatus.Abandoned ? (last?.finished ?? null) : null;
+  if (abandonedOn !== null) ordered[ordered.length - 1] = { ...last!, finished: null };
   const events: StatusEvent[] = [];
   for (const read of ordered) {
-    if (read.started !== null) events.push({ status: BookStatus.Reading, createdAt: read.started });
-    if (read.finished !== null) events.push({ status: BookStatus.Finished, createdAt: read.finished });
+    if (read.started !== null) events.push(eventOn(BookStatus.Reading, read.started));
+    if (read.finished !== null) events.push(eventOn(BookStatus.Finished, read.finished));
   }
-  const last = events.at(-1);
-  if (last === undefined) return [{ status, createdAt: added }];
-  if (last.status !== status) events.push({ status, createdAt: later(last.createdAt, added) });
-  return events;
+  if (abandonedOn !== null) events.push(eventOn(BookStatus.Abandoned, abandonedOn));
+  let finished = ordered.filter((read) => read.finished !== null).length;
+  const lastEvent = events.at(-1);
+  if (status === BookStatus.Finished && lastEvent !== undefined && lastEvent.status !== BookStatus.Finished) {
+    // Read, but the last read listed has no end: it ended on a day not known.
+    const at = later(lastEvent.createdAt, added);
+    events.push({ status, createdAt: at, precision: "unknown" });
+    finished += 1;
+  }
+  const wanted = Math.max(readCount, status === BookStatus.Finished ? 1 : 0);
+  const first = events[0]?.createdAt;
+  const history = withUndatedReads(wanted - finished, first === undefined ? added : earlier(first, added), events);
+  const end = history.at(-1);
+  if (end === undefined) return [{ status, createdAt: added }];
+  if (end.status !== status) {
+    history.push(
+      end.precision === "unknown" || end.createdAt.toMillis() < added.toMillis()
+        ? { status, createdAt: added }
+        : { ...end, status },
+    );
+  }
+  return history;
+}
+
+function latestFinish(events: readonly StatusEvent[]): Timestamp | null {
+  const finishes = events.filter((event) => event.status === BookStatus.Finished && event.precision !== "unknown");
+  return finishes.reduce<Timestamp | null>(
+    (best, event) => (best === null ? event.createdAt : later(best, event.createdAt)),
+    null,
+  );
 }
 
 export function bookFromStoryGraphRow(row: ExportRow, context: ImportContext): RowBook | null {
@@ -125,11 +159,10 @@ export function bookFromStoryGraphRow(row: ExportRow, context: ImportContext): R
   const status = STATUS.get(row.cell("Read Status").toLowerCase()) ?? BookStatus.Want;
   const reads = readsOf(row.cell("Dates Read"));
   if (reads === null) return null;
-  const lastRead = dayAtNoon(row.cell("Last Date Read"));
+  const lastRead = partialDate(row.cell("Last Date Read"));
   if (reads.length === 0 && lastRead !== null) reads.push({ started: null, finished: lastRead });
   const createdAt = dayAtNoon(row.cell("Date Added")) ?? now;
-  const events = eventsOf(status, reads, createdAt);
-  const finishes = reads.flatMap((read) => (read.finished === null ? [] : [read.finished]));
+  const events = eventsOf(status, reads, readCountOf(wholeNumber(row.cell("Read Count"))), createdAt);
   const stars = decimalNumber(row.cell("Star Rating"));
   const identifiers = identifiersOf(row.cell("ISBN/UID"));
   const book: Book = {
@@ -142,7 +175,7 @@ export function bookFromStoryGraphRow(row: ExportRow, context: ImportContext): R
     status,
     createdAt,
     statusEvents: events,
-    finishedAt: finishes.length === 0 ? null : finishes.reduce(later),
+    finishedAt: latestFinish(events),
     note: row.cell("Review").replace(/\r\n?/g, "\n"),
   };
   if (isTooLarge(book)) return null;

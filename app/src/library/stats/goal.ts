@@ -1,9 +1,9 @@
 import { bookCountText as books } from "../views/bookCount.ts";
-import type { BookRead } from "./reads.ts";
+import { finishYear, type BookRead } from "./reads.ts";
 
 /** Reads finished in the local calendar year `year`; abandoned reads never are reads. */
 export function booksFinishedIn(reads: readonly BookRead[], year: number): number {
-  return reads.filter((read) => read.finishedAt.toDate().getFullYear() === year).length;
+  return reads.filter((read) => finishYear(read) === year).length;
 }
 
 function daysInYear(year: number): number {

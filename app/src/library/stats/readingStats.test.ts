@@ -25,7 +25,8 @@ function book(events: [BookStatus, Timestamp][], fields: Partial<Book> = {}): Bo
   };
 }
 
-const spans = (b: Book) => bookReads(b).map((read) => [read.startedAt?.seconds ?? null, read.finishedAt.seconds]);
+const spans = (b: Book) =>
+  bookReads(b).map((read) => [read.started?.at.seconds ?? null, read.finished?.at.seconds ?? null]);
 const s = (year: number, month: number, date: number) => day(year, month, date).seconds;
 
 describe("bookReads", () => {
@@ -181,6 +182,52 @@ describe("statistics of finished reads", () => {
   it("finds the longest and shortest finished book, never an abandoned one or one without pages", () => {
     expect(longestAndShortest(reads)).toEqual({ longest: reread, shortest: short });
     expect(longestAndShortest(finishedReads([noPages]))).toBeNull();
+  });
+});
+
+describe("reads whose dates an import knew only in part", () => {
+  // Read Count 3 with one Date Read, then a read known to its year and one to its month (noon UTC of the first day).
+  const firstDay = (year: number, month = 1) => Timestamp.fromMillis(Date.UTC(year, month - 1, 1, 12));
+  const imported = book([], {
+    pageCount: 200,
+    status: F,
+    statusEvents: [
+      { status: F, createdAt: day(2015, 1, 1), precision: "unknown" },
+      { status: R, createdAt: day(2015, 1, 1), precision: "unknown" },
+      { status: F, createdAt: day(2015, 1, 1), precision: "unknown" },
+      { status: R, createdAt: day(2015, 1, 1), precision: "unknown" },
+      { status: F, createdAt: day(2016, 4, 2) },
+      { status: R, createdAt: firstDay(2019), precision: "year" },
+      { status: F, createdAt: firstDay(2019, 5), precision: "month" },
+    ],
+  });
+  const reads = finishedReads([imported]);
+
+  it("counts every read, with no date where none is known and the known part of the others", () => {
+    expect(bookReads(imported)).toEqual([
+      { started: null, finished: null },
+      { started: null, finished: null },
+      { started: null, finished: { at: day(2016, 4, 2) } },
+      { started: { at: firstDay(2019), precision: "year" }, finished: { at: firstDay(2019, 5), precision: "month" } },
+    ]);
+  });
+
+  it("puts no undated read in a year, a month or a goal, and a read known to its month in both", () => {
+    expect(yearTotals(reads)).toEqual([
+      { year: 2019, totals: { books: 1, pages: 200 } },
+      { year: 2016, totals: { books: 1, pages: 200 } },
+    ]);
+    expect(booksFinishedIn(reads, 2015)).toBe(0);
+    expect(monthTotals(reads, 2019)[4]).toEqual({ books: 1, pages: 200 });
+    expect(averageDaysToFinish(reads)).toBeNull();
+  });
+
+  it("leaves a read known only to its year out of the months, not out of the year", () => {
+    const yearOnly = finishedReads([
+      book([], { status: F, statusEvents: [{ status: F, createdAt: firstDay(2020), precision: "year" }] }),
+    ]);
+    expect(booksFinishedIn(yearOnly, 2020)).toBe(1);
+    expect(monthTotals(yearOnly, 2020).every((month) => month.books === 0)).toBe(true);
   });
 });
 

@@ -1,50 +1,35 @@
-import { BookStatus, type Book } from "../../records/index.ts";
-import type { Timestamp } from "../../store/timestamps.ts";
+import { bookReads, type Read, type ReadDate } from "@folira/protocol";
+import type { Book } from "../../records/index.ts";
 
-/** One time through a book: from the first Reading to Finished; `startedAt` is null when it was never Reading. */
-export interface Read {
-  startedAt: Timestamp | null;
-  finishedAt: Timestamp;
-}
-
-type ReadSource = Pick<Book, "status" | "statusEvents" | "finishedAt">;
-
-/**
- * The finished reads of a book, oldest first, from its status history. Reading opens a read (pauses and
- * other statuses keep it open), Finished closes it and counts it, Abandoned closes it uncounted. Finished
- * again without a Reading between is the same read marked twice, not a reread.
- */
-export function bookReads(book: ReadSource): Read[] {
-  const reads: Read[] = [];
-  let startedAt: Timestamp | null = null;
-  let justFinished = false;
-  for (const event of book.statusEvents) {
-    if (event.status === BookStatus.Reading) {
-      startedAt ??= event.createdAt;
-      justFinished = false;
-    } else if (event.status === BookStatus.Finished) {
-      if (!justFinished) reads.push({ startedAt, finishedAt: event.createdAt });
-      justFinished = true;
-      startedAt = null;
-    } else if (event.status === BookStatus.Abandoned) {
-      startedAt = null;
-      justFinished = false;
-    }
-  }
-  // A book stored Finished without any history, as older records can be, was still read once.
-  if (reads.length === 0 && book.status === BookStatus.Finished && book.finishedAt !== null) {
-    reads.push({ startedAt: null, finishedAt: book.finishedAt });
-  }
-  return reads;
-}
+export { bookReads, type Read, type ReadDate };
 
 /** A finished read with the book it belongs to. */
 export interface BookRead extends Read {
   book: Book;
 }
 
-/** Every finished read of every book, oldest finish first. */
+/** Every finished read of every book, oldest finish first; reads of unknown date come first. */
 export function finishedReads(books: readonly Book[]): BookRead[] {
   const all = books.flatMap((book) => bookReads(book).map((read) => ({ ...read, book })));
-  return all.sort((a, b) => a.finishedAt.seconds - b.finishedAt.seconds);
+  const seconds = (read: Read) => read.finished?.at.seconds ?? -Infinity;
+  return all.sort((a, b) => seconds(a) - seconds(b));
+}
+
+/** The local year the read was finished in; null when not even that is known. */
+export function finishYear(read: Read): number | null {
+  return read.finished === null ? null : read.finished.at.toDate().getFullYear();
+}
+
+/** The local date the read was finished, when its month is known; null otherwise. */
+export function finishMonth(read: Read): Date | null {
+  return read.finished === null || read.finished.precision === "year" ? null : read.finished.at.toDate();
+}
+
+/** Whole days from start to finish, when both days are known; null otherwise. */
+export function readDays(read: Read): number | null {
+  const { started, finished } = read;
+  if (started === null || finished === null || started.precision !== undefined || finished.precision !== undefined) {
+    return null;
+  }
+  return (finished.at.seconds - started.at.seconds) / 86_400;
 }

@@ -1,5 +1,5 @@
 import type { Book } from "../../records/index.ts";
-import type { BookRead } from "./reads.ts";
+import { finishMonth, finishYear, readDays, type BookRead } from "./reads.ts";
 
 /** Finished reads of a year or month and their pages (books without a page count add none). */
 export interface ReadTotals {
@@ -15,19 +15,20 @@ function pagesOf(book: Book): number {
 export function yearTotals(reads: readonly BookRead[]): { year: number; totals: ReadTotals }[] {
   const years = new Map<number, ReadTotals>();
   for (const read of reads) {
-    const year = read.finishedAt.toDate().getFullYear();
+    const year = finishYear(read);
+    if (year === null) continue;
     const totals = years.get(year) ?? { books: 0, pages: 0 };
     years.set(year, { books: totals.books + 1, pages: totals.pages + pagesOf(read.book) });
   }
   return [...years].sort(([a], [b]) => b - a).map(([year, totals]) => ({ year, totals }));
 }
 
-/** Twelve totals, January first, of the reads finished in `year` (local time). */
+/** Twelve totals, January first, of the reads finished in `year` (local time) whose month is known. */
 export function monthTotals(reads: readonly BookRead[], year: number): ReadTotals[] {
   const months = Array.from({ length: 12 }, () => ({ books: 0, pages: 0 }));
   for (const read of reads) {
-    const date = read.finishedAt.toDate();
-    if (date.getFullYear() !== year) continue;
+    const date = finishMonth(read);
+    if (date?.getFullYear() !== year) continue;
     const month = months[date.getMonth()];
     if (month === undefined) continue;
     month.books += 1;
@@ -47,13 +48,9 @@ export function ratingDistribution(books: readonly Book[]): { stars: number; cou
   return [...counts].sort(([a], [b]) => a - b).map(([stars, count]) => ({ stars, count }));
 }
 
-const SECONDS_PER_DAY = 86_400;
-
-/** The mean span of the reads that have a start, in days; null when none has. */
+/** The mean span of the reads whose start and finish days are known, in days; null when none has. */
 export function averageDaysToFinish(reads: readonly BookRead[]): number | null {
-  const spans = reads.flatMap((read) =>
-    read.startedAt === null ? [] : [(read.finishedAt.seconds - read.startedAt.seconds) / SECONDS_PER_DAY],
-  );
+  const spans = reads.flatMap((read) => readDays(read) ?? []);
   if (spans.length === 0) return null;
   return spans.reduce((sum, days) => sum + days, 0) / spans.length;
 }

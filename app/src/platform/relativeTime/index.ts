@@ -20,3 +20,8 @@ export function localCalendarDay(date: Date): string {
 export function localYear(date: Date): number {
   return getYear(date);
 }
+
+/** The local month and year: "Mar 2019". */
+export function localMonth(date: Date): string {
+  return format(date, "MMM yyyy");
+}
