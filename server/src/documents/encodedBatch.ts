@@ -63,7 +63,7 @@ export function versionsOf(docs: readonly StoredDoc[]): { id: string; version: n
 
 async function unchangedSince(tx: CommitTx, uid: string, based: ReadVersions): Promise<boolean> {
   for (const [collection, versions] of based) {
-    const now = await tx.loadByUid(collection, uid);
+    const now = await tx.versionsByUid(collection, uid);
     if (now.length !== versions.length) return false;
     for (let index = 0; index < now.length; index++) {
       const was = versions[index]!;
