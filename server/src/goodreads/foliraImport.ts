@@ -87,7 +87,7 @@ function recordKeys(id: string, data: Fields): string[] {
 export function prepareFolira(
   uid: string,
   file: Uint8Array,
-  stored: ReadonlyMap<string, readonly OwnDocument[]>,
+  stored: ReadonlyMap<string, Iterable<OwnDocument>>,
   now: Timestamp,
   spare: ArrayBuffer[],
 ): ImportJobResult {

@@ -12,21 +12,21 @@ import { prepareFolira } from "./foliraImport.ts";
 import { ImportError, type ImportStatus } from "./importError.ts";
 import { importMessage, unreadableSentence } from "./importMessage.ts";
 import { ImportPlanner } from "./importPlan.ts";
-import { encoded, ownDocuments, type StoredTexts } from "./jobDocs.ts";
+import { encoded, ownDocuments } from "./jobDocs.ts";
 import { DocsPacker, type PackedDocs } from "./packedDocs.ts";
 import { bookFromStoryGraphRow, checkStoryGraphColumns, isStoryGraphExport } from "./storyGraph.ts";
-
-export type { StoredTexts } from "./jobDocs.ts";
 
 /** The kinds of file an import reads, told apart by their content. */
 export type ImportFormat = ImportedFileFormat;
 
 export interface ImportJob {
+  /** On a SharedArrayBuffer when sent to a worker: both threads then hold the one upload. */
   file: Uint8Array;
   uid: string;
   /** The import's time, in milliseconds since the epoch. */
   now: number;
-  stored: Partial<Record<CollectionName, StoredTexts>>;
+  /** The reader's documents of COLLECTIONS_READ (`packStored`); a worker is handed its buffers. */
+  stored: PackedDocs;
 }
 
 /** What the log says about an import. */
@@ -51,9 +51,9 @@ export type WorkerMessage = { type: "job"; job: ImportJob } | { type: "spare"; c
 /** The collections an import's plan reads, whatever the file. */
 export const COLLECTIONS_READ: readonly CollectionName[] = ["books", "book_lists"];
 
-function storedDocuments(job: ImportJob): Map<CollectionName, OwnDocument[]> {
-  const stored = new Map<CollectionName, OwnDocument[]>();
-  for (const collection of COLLECTIONS_READ) stored.set(collection, ownDocuments(job.stored[collection]));
+function storedDocuments(job: ImportJob): Map<CollectionName, Iterable<OwnDocument>> {
+  const stored = new Map<CollectionName, Iterable<OwnDocument>>();
+  for (const collection of COLLECTIONS_READ) stored.set(collection, ownDocuments(job.stored, collection));
   return stored;
 }
 

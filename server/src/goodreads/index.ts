@@ -6,13 +6,14 @@
  */
 import multipart from "@fastify/multipart";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
-import { StoreError, type CollectionName, type ImportedFileFormat } from "@folira/protocol";
+import { StoreError, type ImportedFileFormat } from "@folira/protocol";
 import type { DocumentsService } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
-import { COLLECTIONS_READ, type ImportJobResult, type StoredTexts } from "./importJob.ts";
+import { COLLECTIONS_READ, type ImportJobResult } from "./importJob.ts";
 import { ImportRunner, type ImportRunnerOptions } from "./importRunner.ts";
+import { packStored } from "./jobDocs.ts";
 import { unpackDocs } from "./packedDocs.ts";
 
 export { MAX_EXPORT_BYTES, MAX_EXPORT_ROWS } from "./exportFile.ts";
@@ -72,7 +73,26 @@ async function uidOf(verifier: IdentityVerifier, token: string | null): Promise<
 
 interface ImportForm {
   uid: string;
-  file: Buffer;
+  /** On a SharedArrayBuffer: the worker reads it where it is, and it is held once however often it is planned. */
+  file: Uint8Array;
+}
+
+/** The uploaded file, copied once into shared memory as its last part arrives. */
+async function sharedUpload(stream: AsyncIterable<Buffer> & { truncated: boolean }): Promise<Uint8Array> {
+  const parts: Buffer[] = [];
+  let length = 0;
+  for await (const part of stream) {
+    parts.push(part);
+    length += part.length;
+  }
+  if (stream.truncated) throw new ImportError(413, TOO_LARGE);
+  const file = new Uint8Array(new SharedArrayBuffer(length));
+  let at = 0;
+  for (const part of parts) {
+    file.set(part, at);
+    at += part.length;
+  }
+  return file;
 }
 
 /**
@@ -86,7 +106,7 @@ async function readForm(
 ): Promise<ImportForm> {
   let token: string | null = null;
   let uid: string | null = null;
-  let file: Buffer | null = null;
+  let file: Uint8Array | null = null;
   for await (const part of request.parts()) {
     if (part.type === "field") {
       if (part.fieldname === "token" && typeof part.value === "string") token = part.value;
@@ -100,7 +120,7 @@ async function readForm(
       uid = await uidOf(verifier, token);
       claim(uid);
     }
-    file = await part.toBuffer();
+    file = await sharedUpload(part.file);
   }
   if (uid === null) {
     uid = await uidOf(verifier, token);
@@ -116,15 +136,11 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
   const runner = new ImportRunner(deps.runner);
 
   /** Plans the import off the event loop on the library as read, and writes it if nothing came in between. */
-  async function importFile(uid: string, file: Buffer): Promise<Extract<ImportJobResult, { ok: true }>> {
+  async function importFile(uid: string, file: Uint8Array): Promise<Extract<ImportJobResult, { ok: true }>> {
     const at = now();
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const { docs, versions } = await documents.readAccount(uid, COLLECTIONS_READ);
-      const stored: Partial<Record<CollectionName, StoredTexts>> = {};
-      for (const [collection, read] of docs) {
-        stored[collection] = { ids: read.map((doc) => doc.id), texts: read.map((doc) => doc.data) };
-      }
-      const result = await runner.prepare({ file, uid, now: at, stored });
+      const result = await runner.prepare({ file, uid, now: at, stored: packStored(docs) });
       if (!result.ok) throw new ImportError(result.status, result.message);
       try {
         if (await documents.writeEncodedBatch(uid, versions, unpackDocs(result.docs))) return result;
