@@ -132,7 +132,7 @@ async function registerModules(context: ModuleContext): Promise<CloseStep[]> {
     publicUrl: () => settings.publicUrl,
   });
   await registerCatalogueProxy(app, { db, settings });
-  await registerGoodreadsImport(app, { documents, verifier });
+  await registerGoodreadsImport(app, { db, documents, verifier });
   registerLibraryExport(app, { db, verifier });
   return closeSteps;
 }

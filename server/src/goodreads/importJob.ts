@@ -25,7 +25,7 @@ export interface ImportJob {
   uid: string;
   /** The import's time, in milliseconds since the epoch. */
   now: number;
-  /** The reader's documents of COLLECTIONS_READ (`packStored`); a worker is handed its buffers. */
+  /** The reader's documents of COLLECTIONS_READ (`readStored`); a worker is handed its buffers. */
   stored: PackedDocs;
 }
 

@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { newDocumentId } from "@folira/protocol";
 import { ALREADY_RUNNING, ImportRunner } from "./importRunner.ts";
-import { packStored } from "./jobDocs.ts";
 import { DocsPacker, unpackDocs } from "./packedDocs.ts";
 import { fixture, maxSizeExport } from "./testExports.ts";
 
 function job(file: Uint8Array) {
-  return { file, uid: newDocumentId(), now: Date.UTC(2025, 5, 1), stored: packStored(new Map()) };
+  return { file, uid: newDocumentId(), now: Date.UTC(2025, 5, 1), stored: new DocsPacker().finish() };
 }
 
 describe("running imports", () => {

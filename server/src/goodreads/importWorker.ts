@@ -7,8 +7,8 @@ import { parentPort } from "node:worker_threads";
 import { prepareImport, type WorkerMessage, type WorkerReply } from "./importJob.ts";
 import { packedBuffers, reusableChunks } from "./packedDocs.ts";
 
-// A largest import needs about ten.
-const MAX_SPARE_CHUNKS = 16;
+// A largest import needs about ten; more would only be held while the thread idles.
+const MAX_SPARE_CHUNKS = 10;
 const spare: ArrayBuffer[] = [];
 
 function keep(chunks: readonly ArrayBuffer[]): void {

@@ -7,13 +7,14 @@
 import multipart from "@fastify/multipart";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { StoreError, type ImportedFileFormat } from "@folira/protocol";
+import type { Database } from "../db/database.ts";
 import type { DocumentsService } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
 import { COLLECTIONS_READ, type ImportJobResult } from "./importJob.ts";
 import { ImportRunner, type ImportRunnerOptions } from "./importRunner.ts";
-import { packStored } from "./jobDocs.ts";
+import { readStored } from "./jobDocs.ts";
 import { unpackDocs } from "./packedDocs.ts";
 
 export { MAX_EXPORT_BYTES, MAX_EXPORT_ROWS } from "./exportFile.ts";
@@ -21,6 +22,8 @@ export { MAX_EXPORT_BYTES, MAX_EXPORT_ROWS } from "./exportFile.ts";
 export const GOODREADS_IMPORT_PATH = "/importGoodReads";
 
 export interface GoodreadsImportDeps {
+  /** Where the reader's library is read from, page by page. */
+  db: Database;
   documents: Pick<DocumentsService, "readAccount" | "writeEncodedBatch">;
   /** Verifies the reader's identity token; pass one that also checks the session. */
   verifier: IdentityVerifier;
@@ -131,7 +134,7 @@ async function readForm(
 }
 
 export async function registerGoodreadsImport(app: FastifyInstance, deps: GoodreadsImportDeps): Promise<void> {
-  const { documents, verifier } = deps;
+  const { db, documents, verifier } = deps;
   const now = deps.now ?? Date.now;
   const runner = new ImportRunner(deps.runner);
 
@@ -139,8 +142,8 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
   async function importFile(uid: string, file: Uint8Array): Promise<Extract<ImportJobResult, { ok: true }>> {
     const at = now();
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const { docs, versions } = await documents.readAccount(uid, COLLECTIONS_READ);
-      const result = await runner.prepare({ file, uid, now: at, stored: packStored(docs) });
+      const { stored, versions } = await readStored(db, uid, COLLECTIONS_READ);
+      const result = await runner.prepare({ file, uid, now: at, stored });
       if (!result.ok) throw new ImportError(result.status, result.message);
       try {
         if (await documents.writeEncodedBatch(uid, versions, unpackDocs(result.docs))) return result;
