@@ -203,11 +203,13 @@ function describeRun({ window, idle, peak, thread }: FourAtOnce): string {
     `worst ${ms(worst(window.socket))}; /healthz worst ${ms(worst(window.health))}`;
   const memory = `server memory idle ${mib(idle)}, peak ${mib(peak)} (${mb(peak)})`;
   if (thread === null) return `${trips}; ${memory}`;
-  const held = thread.heapTotal + thread.external;
+  // Buffers are counted by the thread that made them, also once handed to the worker: they may exceed the
+  // thread's own external memory, which they are otherwise part of.
+  const outside = Math.max(thread.external, thread.arrayBuffers);
   return (
     `${trips}; ${memory}; at the sampled peak of ${mib(thread.rss)} the event loop's thread held a heap of ` +
-    `${mib(thread.heapTotal)} (${mib(thread.heapUsed)} in use) and ${mib(thread.external)} outside it ` +
-    `(${mib(thread.arrayBuffers)} of it buffers: uploads, packed documents); the rest, ${mib(thread.rss - held)}, ` +
+    `${mib(thread.heapTotal)} (${mib(thread.heapUsed)} in use), external memory of ${mib(thread.external)} and ` +
+    `${mib(thread.arrayBuffers)} of buffers (uploads, packed documents); the rest, ${mib(thread.rss - thread.heapTotal - outside)}, ` +
     `is the worker thread, SQLite and the code`
   );
 }
