@@ -2,13 +2,15 @@
  * Other readers while imports of the largest allowed export (50,000 rows, about 4.9 MiB) run, against a
  * server in its own process, started as operators start it: another reader's WebSocket round trip (a
  * document read) and `/healthz`, median and worst, against the same round trips of the idle server measured
- * in the same run; then four such imports at once from four accounts, and the server's peak memory.
+ * in the same run; then four such imports at once from four accounts, on a fresh server a few times over:
+ * the server's peak resident memory, what the event loop's thread held at that peak, and the round trips.
+ * Last, as information, the same four files imported again into the libraries they filled.
  */
-import { readFile } from "node:fs/promises";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { newDocumentId } from "@folira/protocol";
 import { spawnServerProcess, watchRoundTrips, type RoundTrip, type ServerProcess } from "@folira/server/testing";
 import { maxSizeExport } from "@folira/server/src/goodreads/testExports.ts";
@@ -16,29 +18,52 @@ import { median, ms, verdict } from "./fixtures.ts";
 
 const ROUNDS = 3;
 const CONCURRENT = 4;
+const MEMORY_RUNS = 3;
 const TARGET_WORST_MS = 100;
-const TARGET_PEAK_MB = 400;
+// MB, not MiB: 400,000,000 bytes, about 381 MiB.
+const TARGET_PEAK_BYTES = 400_000_000;
 const IDLE_MS = 1_000;
+const MIB = 1024 * 1024;
+const SAMPLER = pathToFileURL(fileURLToPath(new URL("./serverMemory.mjs", import.meta.url))).href;
+// The sampler writes its peak every 100 ms.
+const SAMPLER_SETTLE_MS = 300;
 
-async function importAs(server: ServerProcess, csv: Blob): Promise<{ status: number; message: string }> {
+async function importAs(
+  server: ServerProcess,
+  csv: Blob,
+  uid = newDocumentId(),
+): Promise<{ status: number; message: string }> {
   const form = new FormData();
   form.append("file", csv, "goodreads_library_export.csv");
-  form.append("token", await server.mintToken(newDocumentId()));
+  form.append("token", await server.mintToken(uid));
   const response = await fetch(`${server.url}/importGoodReads`, { method: "POST", body: form });
   const { message } = (await response.json()) as { message: string };
   if (response.status !== 200) throw new Error(`Import refused (${response.status}): ${message}`);
   return { status: response.status, message };
 }
 
-/** The process's resident memory now and at its peak, in MiB (Linux; null elsewhere). */
+/** The process's resident memory now and at its peak, in bytes (Linux; null elsewhere). */
 async function memoryOf(pid: number): Promise<{ now: number; peak: number } | null> {
   try {
     const status = await readFile(`/proc/${pid}/status`, "utf8");
-    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN) / 1024;
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN) * 1024;
     return { now: field("VmRSS"), peak: field("VmHWM") };
   } catch {
     return null;
   }
+}
+
+/** Starts the process's peak resident memory afresh (Linux). */
+async function resetPeak(pid: number): Promise<void> {
+  await writeFile(`/proc/${pid}/clear_refs`, "5").catch(() => undefined);
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / MIB).toFixed(0)} MiB`;
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(0)} MB`;
 }
 
 interface Window {
@@ -66,11 +91,15 @@ function spread(values: readonly number[]): string {
   return `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
 }
 
-async function withServer<T>(name: string, work: (server: ServerProcess) => Promise<T>): Promise<T> {
+async function withServer<T>(
+  name: string,
+  work: (server: ServerProcess, dataDir: string) => Promise<T>,
+  env: Record<string, string> = {},
+): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), `folira-bench-${name}-`));
-  const server = await spawnServerProcess({ dataDir });
+  const server = await spawnServerProcess({ dataDir, env });
   try {
-    return await work(server);
+    return await work(server, dataDir);
   } finally {
     await server.kill("SIGTERM");
     await rm(dataDir, { recursive: true, force: true });
@@ -107,23 +136,97 @@ export async function benchImportLoad(): Promise<void> {
     );
   });
 
-  await withServer("import-four", async (server) => {
-    const before = await memoryOf(server.pid);
-    const window = await during(server, () =>
-      Promise.all(Array.from({ length: CONCURRENT }, () => importAs(server, csv))),
+  const runs: FourAtOnce[] = [];
+  for (let run = 1; run <= MEMORY_RUNS; run++) {
+    const result = await fourAtOnce(csv);
+    if (result === null) {
+      console.log("    server memory: not measurable on this system");
+      return;
+    }
+    runs.push(result);
+    console.log(`    run ${run}: ${describeRun(result)}`);
+  }
+  const peaks = runs.map((run) => run.peak);
+  const worstTrip = Math.max(...runs.map((run) => run.worstTrip));
+  const worstPeak = Math.max(...peaks);
+  console.log(
+    `    ${CONCURRENT} imports at once, peak server memory over ${MEMORY_RUNS} runs: worst ${mb(worstPeak)} ` +
+      `(${mib(worstPeak)}; spread ${mb(Math.min(...peaks))}–${mb(worstPeak)}; target < ${mb(TARGET_PEAK_BYTES)}) ` +
+      `${verdict(worstPeak < TARGET_PEAK_BYTES)}; another reader's worst round trip meanwhile ${ms(worstTrip)} ` +
+      `(target < ${TARGET_WORST_MS} ms) ${verdict(worstTrip < TARGET_WORST_MS)}`,
+  );
+  await reimports(csv);
+}
+
+interface FourAtOnce {
+  window: Window;
+  idle: number;
+  peak: number;
+  worstTrip: number;
+  /** The event loop thread's own figures at the sampled peak, when the sampler wrote them. */
+  thread: NodeJS.MemoryUsage | null;
+}
+
+/** Four largest imports at once on a fresh server; null where memory cannot be read. */
+async function fourAtOnce(csv: Blob): Promise<FourAtOnce | null> {
+  const dataDir = await mkdtemp(join(tmpdir(), "folira-bench-memory-"));
+  const samples = join(dataDir, "memory.json");
+  try {
+    const env = { BENCH_MEMORY_FILE: samples, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import ${SAMPLER}` };
+    return await withServer(
+      "import-four",
+      async (server) => {
+        const before = await memoryOf(server.pid);
+        const window = await during(server, () =>
+          Promise.all(Array.from({ length: CONCURRENT }, () => importAs(server, csv))),
+        );
+        await new Promise((resolve) => setTimeout(resolve, SAMPLER_SETTLE_MS));
+        const after = await memoryOf(server.pid);
+        if (before === null || after === null) return null;
+        const thread = await readFile(samples, "utf8").then(
+          (text) => JSON.parse(text) as NodeJS.MemoryUsage,
+          () => null,
+        );
+        const worstTrip = Math.max(worst(window.socket), worst(window.health));
+        return { window, idle: before.now, peak: after.peak, worstTrip, thread };
+      },
+      env,
     );
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function describeRun({ window, idle, peak, thread }: FourAtOnce): string {
+  const trips =
+    `all done in ${ms(window.importMs)}; socket round trip median ${ms(median(window.socket))}, ` +
+    `worst ${ms(worst(window.socket))}; /healthz worst ${ms(worst(window.health))}`;
+  const memory = `server memory idle ${mib(idle)}, peak ${mib(peak)} (${mb(peak)})`;
+  if (thread === null) return `${trips}; ${memory}`;
+  // Buffers are counted by the thread that made them, also once handed to the worker: they may exceed the
+  // thread's own external memory, which they are otherwise part of.
+  const outside = Math.max(thread.external, thread.arrayBuffers);
+  return (
+    `${trips}; ${memory}; at the sampled peak of ${mib(thread.rss)} the event loop's thread held a heap of ` +
+    `${mib(thread.heapTotal)} (${mib(thread.heapUsed)} in use), external memory of ${mib(thread.external)} and ` +
+    `${mib(thread.arrayBuffers)} of buffers (uploads, packed documents); the rest, ${mib(thread.rss - thread.heapTotal - outside)}, ` +
+    `is the worker thread, SQLite and the code`
+  );
+}
+
+/** The same four files again into the libraries they filled: each plan reads a stored library of 50,000. */
+async function reimports(csv: Blob): Promise<void> {
+  await withServer("import-again", async (server) => {
+    const uids = Array.from({ length: CONCURRENT }, () => newDocumentId());
+    const all = () => Promise.all(uids.map((uid) => importAs(server, csv, uid)));
+    await all();
+    await resetPeak(server.pid);
+    const window = await during(server, all);
     const after = await memoryOf(server.pid);
     console.log(
-      `    ${CONCURRENT} imports at once from ${CONCURRENT} accounts: all done in ${ms(window.importMs)}; ` +
-        `socket round trip median ${ms(median(window.socket))}, worst ${ms(worst(window.socket))}; ` +
-        `/healthz worst ${ms(worst(window.health))}`,
+      `    the same ${CONCURRENT} files again into the libraries they filled (information, no target): all done in ` +
+        `${ms(window.importMs)}; worst round trip ${ms(Math.max(worst(window.socket), worst(window.health)))}; ` +
+        `peak server memory ${after === null ? "not measurable" : `${mib(after.peak)} (${mb(after.peak)})`}`,
     );
-    if (before === null || after === null) console.log("    server memory: not measurable on this system");
-    else {
-      console.log(
-        `    server memory: ${before.now.toFixed(0)} MiB idle, peak ${after.peak.toFixed(0)} MiB ` +
-          `(${(after.peak / before.now).toFixed(1)}× idle; target < ${TARGET_PEAK_MB} MiB) ${verdict(after.peak < TARGET_PEAK_MB)}`,
-      );
-    }
   });
 }

@@ -1,6 +1,7 @@
 /**
  * One update seen by another client's live query of 50 and of 5,000 documents: the bytes it costs on the
- * wire and the time from the update to the other client's snapshot, against a bare WebSocket echo. And the
+ * wire and the time from the update to the other client's snapshot; a bare in-process WebSocket echo beside
+ * it, as information only (updateLatency.ts measures the latency against separate processes). And the
  * start-up's reading of a 5,000-book library: its one-time read, then its live query, against one read.
  */
 import type { AddressInfo } from "node:net";
@@ -188,8 +189,10 @@ export async function benchLiveQuery(): Promise<void> {
     `    bytes 5000/50: ${bytesRatio.toFixed(3)} (target within 10%) ${verdict(Math.abs(bytesRatio - 1) <= 0.1)}`,
   );
   console.log(`    median 5000/50: ${latencyRatio.toFixed(2)} (target <= 1.5) ${verdict(latencyRatio <= 1.5)}`);
+  // The update latency's target is measured against separate processes, in (c); this in-process echo stays
+  // as a figure to compare with, without a verdict of its own.
   console.log(
-    `    bare WebSocket echo median: ${ms(echo)}; 5000 median / echo: ${echoRatio.toFixed(2)} (target <= 10) ${verdict(echoRatio <= 10)}`,
+    `    bare WebSocket echo median: ${ms(echo)}; 5000 median / echo: ${echoRatio.toFixed(2)} (information; the target is in (c))`,
   );
   const readsRatio = reads.startUp / reads.once;
   console.log(

@@ -141,7 +141,12 @@ async function registerModules(
   // Imported books without a cover get the catalogue's, in the background.
   const afterImport =
     covers === false ? undefined : registerCovers(app, { db, documents, catalogue }, covers).afterImport;
-  await registerGoodreadsImport(app, { documents, verifier, ...(afterImport === undefined ? {} : { afterImport }) });
+  await registerGoodreadsImport(app, {
+    db,
+    documents,
+    verifier,
+    ...(afterImport === undefined ? {} : { afterImport }),
+  });
   registerLibraryExport(app, { db, verifier });
   return closeSteps;
 }

@@ -197,8 +197,8 @@ export function registerCovers(app: FastifyInstance, deps: CoversDeps, timing: P
       try {
         const bookIds: string[] = [];
         for (let index = 0; index < docs.length; index++) {
-          const doc = docs.at(index);
-          if (doc.collection === "books") bookIds.push(doc.id);
+          const { collection, id } = docs.key(index);
+          if (collection === "books") bookIds.push(id);
         }
         fetcher.add(uid, bookIds).catch(failed);
       } catch (error) {

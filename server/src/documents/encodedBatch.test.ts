@@ -4,7 +4,12 @@ import { backends, ownedBy, startOwnDocumentsServer, TestClient, type TestServer
 import type { EncodedDoc, EncodedDocs } from "./encodedBatch.ts";
 
 function docsOf(docs: EncodedDoc[]): EncodedDocs {
-  return { length: docs.length, at: (index) => docs[index]!, bytes: (index) => Buffer.byteLength(docs[index]!.text) };
+  return {
+    length: docs.length,
+    key: (index) => docs[index]!,
+    text: (index) => docs[index]!.text,
+    bytes: (index) => Buffer.byteLength(docs[index]!.text),
+  };
 }
 
 function book(uid: string, id: string, fields: Fields): EncodedDoc {

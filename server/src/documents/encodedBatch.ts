@@ -5,7 +5,7 @@
  * loop free for other readers in between.
  */
 import { LIMITS, StoreError, type CollectionName } from "@folira/protocol";
-import { docKey, type CommitTx, type DocKey, type StoredChange, type StoredDoc } from "./storage.ts";
+import { docKey, type ChangeKind, type CommitTx, type DocKey, type StoredChange, type StoredDoc } from "./storage.ts";
 
 /** One document: `text` is the encoded JSON of its fields, the owner's `uid` among them. */
 export interface EncodedDoc {
@@ -15,14 +15,36 @@ export interface EncodedDoc {
 }
 
 /**
- * The documents of a batch, by index. `text` may decode the document anew each time it is read: a large
- * batch is then held once, as bytes, rather than also as tens of thousands of strings in the heap.
+ * The documents of a batch, by index. `text` may decode the document anew on each call: a large batch is
+ * then held once, as bytes, rather than also as tens of thousands of strings in the heap.
  */
 export interface EncodedDocs {
   readonly length: number;
-  at(index: number): EncodedDoc;
+  key(index: number): DocKey;
+  text(index: number): string;
   /** The UTF-8 size of a document's text. */
   bytes(index: number): number;
+}
+
+/**
+ * A change whose text is decoded when it is written and when a live query takes it, not kept in between.
+ * A class rather than an object with its own getter: a batch holds tens of thousands of them, and each
+ * would otherwise carry a closure of its own into the old generation.
+ */
+class EncodedChange implements StoredChange {
+  constructor(
+    private readonly docs: EncodedDocs,
+    private readonly index: number,
+    readonly collection: CollectionName,
+    readonly id: string,
+    readonly uid: string,
+    readonly kind: ChangeKind,
+    readonly version: number,
+  ) {}
+
+  get data(): string {
+    return this.docs.text(this.index);
+  }
 }
 
 /** What a plan was based on: the account's documents of each collection, by id and version, in id order. */
@@ -41,7 +63,7 @@ export function versionsOf(docs: readonly StoredDoc[]): { id: string; version: n
 
 async function unchangedSince(tx: CommitTx, uid: string, based: ReadVersions): Promise<boolean> {
   for (const [collection, versions] of based) {
-    const now = await tx.loadByUid(collection, uid);
+    const now = await tx.versionsByUid(collection, uid);
     if (now.length !== versions.length) return false;
     for (let index = 0; index < now.length; index++) {
       const was = versions[index]!;
@@ -68,7 +90,7 @@ export async function encodedChanges(
     const end = Math.min(docs.length, start + SLICE);
     const slice: (DocKey & { index: number })[] = [];
     for (let index = start; index < end; index++) {
-      const { collection, id } = docs.at(index);
+      const { collection, id } = docs.key(index);
       slice.push({ collection, id, index });
     }
     const stored = await tx.load(slice);
@@ -83,20 +105,11 @@ export async function encodedChanges(
           `Document ${collection}/${id} is larger than ${LIMITS.maxDocumentBytes} bytes`,
         );
       }
-      if (before !== null && before.data === docs.at(index).text) continue;
+      if (before !== null && before.data === docs.text(index)) continue;
       const version = (before?.version ?? 0) + 1;
-      const kind = before === null ? "added" : "modified";
-      // The text is decoded when it is written and when a live query takes it, not kept in between.
-      changes.push({
-        collection,
-        id,
-        uid,
-        kind,
-        version,
-        get data() {
-          return docs.at(index).text;
-        },
-      });
+      changes.push(
+        new EncodedChange(docs, index, collection, id, uid, before === null ? "added" : "modified", version),
+      );
     }
   }
   return changes;

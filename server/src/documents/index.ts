@@ -23,7 +23,7 @@ import { type Deliver, type DocumentStorage, type StoredDoc } from "./storage.ts
 
 export type { BatchPlan, DocBatch, OwnDocument, UpdatePlan } from "./engine.ts";
 export type { EncodedDoc, EncodedDocs, ReadVersions } from "./encodedBatch.ts";
-export { accountPages, type PagedDocument } from "./accountPages.ts";
+export { accountPages, accountTextPages, type PagedDocument, type PagedText } from "./accountPages.ts";
 export { documentMigrations } from "./migrations.ts";
 export { deleteAccountDocumentsOf } from "./operatorDeletion.ts";
 export { setProfileAdmin } from "./profileAdmin.ts";

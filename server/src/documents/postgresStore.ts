@@ -44,6 +44,11 @@ function commitTx(sql: Sql): CommitTx {
         collection,
         uid,
       ]),
+    versionsByUid: (collection, uid) =>
+      sql.rows<{ id: string; version: number }>(
+        "SELECT id, version FROM documents WHERE collection = $1 AND uid = $2 ORDER BY id",
+        [collection, uid],
+      ),
     async claimWrite(writeId, uid) {
       const claimed = await sql.run(
         "INSERT INTO applied_writes (write_id, uid, applied_at) VALUES ($1, $2, $3) ON CONFLICT (write_id) DO NOTHING",

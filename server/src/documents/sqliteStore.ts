@@ -23,6 +23,9 @@ function statements(sqlite: BetterSqlite3.Database) {
     byUid: sqlite.prepare<[string, string], StoredDoc>(
       "SELECT collection, id, uid, data, version FROM documents WHERE collection = ? AND uid = ? ORDER BY id",
     ),
+    versionsByUid: sqlite.prepare<[string, string], { id: string; version: number }>(
+      "SELECT id, version FROM documents WHERE collection = ? AND uid = ? ORDER BY id",
+    ),
     countByUid: sqlite.prepare<[string, string], { count: number }>(
       "SELECT COUNT(*) AS count FROM documents WHERE collection = ? AND uid = ?",
     ),
@@ -111,14 +114,19 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database, reads?: Bett
   let waiting: Job[] = [];
   let backgroundOpen = false;
   let backgroundSyncing = false;
+  // A group of commits other than a background one is being applied: reads must see it.
+  let otherRunning = false;
 
   /**
    * The read statements when a read may pass the queue now, else null. A snapshot (`withSeq`) may not once
    * the background commit is in and only its log sync is awaited: its seq would not count that commit yet.
    */
   function passing(withSeq = false): ReturnType<typeof readStatements> | null {
-    const open = backgroundOpen || (!withSeq && backgroundSyncing);
-    if (!open || waiting.length > 0 || reads === undefined) return null;
+    if (reads === undefined || otherRunning || waiting.some((job) => !job.background)) return null;
+    // A background commit still waiting for the connection: a read queued now would wait for all of it.
+    const queued = waiting.length > 0 && !backgroundSyncing;
+    const open = backgroundOpen || queued || (!withSeq && backgroundSyncing);
+    if (!open) return null;
     readSql ??= readStatements(reads);
     return readSql;
   }
@@ -146,6 +154,9 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database, reads?: Bett
     },
     loadByUid(collection, uid) {
       return Promise.resolve(sql.byUid.all(collection, uid));
+    },
+    versionsByUid(collection, uid) {
+      return Promise.resolve(sql.versionsByUid.all(collection, uid));
     },
     claimWrite(writeId, uid) {
       if (sql.claim.run(writeId, uid, Date.now()).changes === 1) return Promise.resolve("claimed");
@@ -239,7 +250,15 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database, reads?: Bett
         seen = waiting.length;
         await nextTurn();
       }
-      while (waiting.length > 0) await runGroup(handle, nextGroup());
+      while (waiting.length > 0) {
+        const jobs = nextGroup();
+        otherRunning = !(jobs.length === 1 && jobs[0]!.background);
+        try {
+          await runGroup(handle, jobs);
+        } finally {
+          otherRunning = false;
+        }
+      }
     });
   }
 

@@ -2,7 +2,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDocumentId, StoreError } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
-import { sqlFor } from "../db/sql.ts";
+import { sqlFor, withSqlite } from "../db/sql.ts";
 import { backends, testStore, type TestStore } from "./documentsTestKit.ts";
 import { CHANGES_PER_STATEMENT, createPostgresStorage } from "./postgresStore.ts";
 import { createSqliteStorage } from "./sqliteStore.ts";
@@ -161,5 +161,53 @@ describe.skipIf(!backends().includes("postgres"))("document storage on PostgreSQ
     const logged = await sqlFor(db).rows("SELECT seq FROM change_log WHERE doc_id = $1", [id]);
     expect(logged).toEqual([]);
     await db.close();
+  });
+});
+
+describe("document storage on SQLite, reads beside a background commit", () => {
+  it("answers a read while a background commit waits for the connection, but not past an ordinary commit", async () => {
+    const store = await testStore("sqlite");
+    const db = await store.open();
+    if (db.kind !== "sqlite") throw new Error("Needs SQLite");
+    const storage = createSqliteStorage(db.sqlite, db.reads);
+    const [kept, later] = [newDocumentId(), newDocumentId()];
+    const noDelivery = () => undefined;
+    await storage.commit("u", () => Promise.resolve({ changes: [added(kept)], result: null }), noDelivery);
+    // Its flush ends after the commit resolved.
+    await withSqlite(db.sqlite, () => undefined);
+    let release: () => void = () => undefined;
+    try {
+      // Other work holds the connection, so both commits wait for it.
+      const held = withSqlite(db.sqlite, () => new Promise<void>((resolve) => (release = resolve)));
+      const order: string[] = [];
+      const background = storage.commit(
+        "import",
+        () => {
+          order.push("background commit");
+          return Promise.resolve({ changes: [added(newDocumentId(), "import")], result: null });
+        },
+        noDelivery,
+        { background: true },
+      );
+      void storage.get("books", kept).then((doc) => order.push(doc === null ? "nothing" : "read"));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(order).toEqual(["read"]);
+
+      // An ordinary commit queued behind it: a read after it must see it, so it waits its turn.
+      const ordinary = storage.commit(
+        "u",
+        () => Promise.resolve({ changes: [added(later)], result: null }),
+        noDelivery,
+      );
+      const readLater = storage.get("books", later);
+      release();
+      await Promise.all([held, background, ordinary]);
+      expect(await readLater).toMatchObject({ id: later });
+      expect(order).toEqual(["read", "background commit"]);
+    } finally {
+      release();
+      await db.close();
+      store.remove();
+    }
   });
 });

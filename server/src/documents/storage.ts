@@ -49,6 +49,8 @@ export interface CommitTx {
   load(keys: readonly DocKey[]): Promise<Map<string, StoredDoc>>;
   /** Every document of `uid` in `collection`. */
   loadByUid(collection: CollectionName, uid: string): Promise<StoredDoc[]>;
+  /** The id and version of every document of `uid` in `collection`, in id order, without their texts. */
+  versionsByUid(collection: CollectionName, uid: string): Promise<{ id: string; version: number }[]>;
   /** Records a client's write id: "duplicate" when the same account recorded it before (a resend). */
   claimWrite(writeId: string, uid: string): Promise<"claimed" | "duplicate" | "foreign">;
   /** Forgets the write ids of `uid` (its account is being deleted). */

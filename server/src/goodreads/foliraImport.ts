@@ -105,8 +105,8 @@ export function readFoliraExport(file: Uint8Array): ExportFile {
  * added. A profile the app has not yet brought to the version with goals is left alone (its migration would
  * reset them), as is a missing one, which only the app makes.
  */
-function addGoals(uid: string, profiles: readonly OwnDocument[], goals: ReadingGoals, packer: DocsPacker): string[] {
-  const profile = profiles.find((doc) => doc.id === uid);
+function addGoals(uid: string, profiles: Iterable<OwnDocument>, goals: ReadingGoals, packer: DocsPacker): string[] {
+  const profile = [...profiles].find((doc) => doc.id === uid);
   if (profile === undefined || numberOf(profile.data.v) < PROFILE_VERSION) return [];
   const current = isMap(profile.data.readingGoals) ? profile.data.readingGoals : {};
   const years = Object.keys(goals)
@@ -137,7 +137,7 @@ function recordKeys(id: string, data: Fields): string[] {
 export function prepareFolira(
   uid: string,
   file: Uint8Array,
-  stored: ReadonlyMap<string, readonly OwnDocument[]>,
+  stored: ReadonlyMap<string, Iterable<OwnDocument>>,
   now: Timestamp,
   spare: ArrayBuffer[],
 ): ImportJobResult {

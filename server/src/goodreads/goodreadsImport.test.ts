@@ -333,4 +333,16 @@ describe("an import of the largest allowed file", () => {
     );
     expect(Number(row!.n)).toBe(50_000);
   });
+
+  it("reads the same file again against the library it filled, and adds nothing", async () => {
+    // The worker holds the stored library besides the file: as decoded records it did not fit in its heap.
+    const token = await server.mintToken(newDocumentId());
+    const file = maxSizeExport();
+    expect((await postImport(server, { file, token })).status).toBe(200);
+    const again = await postImport(server, { file, token });
+    expect([again.status, again.message]).toEqual([
+      200,
+      "No new books were imported. 50,000 books were already in your library.",
+    ]);
+  });
 });

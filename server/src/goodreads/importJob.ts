@@ -19,21 +19,21 @@ import { ImportError, type ImportStatus } from "./importError.ts";
 import { importMessage, unreadableSentence } from "./importMessage.ts";
 import { ImportPlanner } from "./importPlan.ts";
 import { importPreview } from "./importPreview.ts";
-import { encoded, ownDocuments, type StoredTexts } from "./jobDocs.ts";
+import { encoded, ownDocuments } from "./jobDocs.ts";
 import { DocsPacker, type PackedDocs } from "./packedDocs.ts";
 import { bookFromStoryGraphRow, checkStoryGraphColumns, isStoryGraphExport } from "./storyGraph.ts";
-
-export type { StoredTexts } from "./jobDocs.ts";
 
 /** The kinds of file an import reads, told apart by their content. */
 export type ImportFormat = ImportedFileFormat;
 
 export interface ImportJob {
+  /** On a SharedArrayBuffer when sent to a worker: both threads then hold the one upload. */
   file: Uint8Array;
   uid: string;
   /** The import's time, in milliseconds since the epoch. */
   now: number;
-  stored: Partial<Record<CollectionName, StoredTexts>>;
+  /** The reader's documents of COLLECTIONS_READ (`readStored`); a worker is handed its buffers. */
+  stored: PackedDocs;
   /** Also tell what the import would do, for a preview that writes nothing. */
   preview?: boolean;
 }
@@ -60,9 +60,9 @@ export type WorkerMessage = { type: "job"; job: ImportJob } | { type: "spare"; c
 /** The collections an import's plan reads, whatever the file; the profile for a Folira export's goals. */
 export const COLLECTIONS_READ: readonly CollectionName[] = ["books", "book_lists", "users"];
 
-function storedDocuments(job: ImportJob): Map<CollectionName, OwnDocument[]> {
-  const stored = new Map<CollectionName, OwnDocument[]>();
-  for (const collection of COLLECTIONS_READ) stored.set(collection, ownDocuments(job.stored[collection]));
+function storedDocuments(job: ImportJob): Map<CollectionName, Iterable<OwnDocument>> {
+  const stored = new Map<CollectionName, Iterable<OwnDocument>>();
+  for (const collection of COLLECTIONS_READ) stored.set(collection, ownDocuments(job.stored, collection));
   return stored;
 }
 
@@ -108,7 +108,7 @@ function prepareCsv(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult {
     ? importPreview({
         format,
         docs,
-        storedLists: job.stored.book_lists,
+        storedListIds: storedListIds(job),
         alreadyInLibrary: outcome.alreadyInLibrary,
         unreadable: { count: unreadable.length, ...broken },
         shelvesLeftOut: outcome.shelvesLeftOut,
@@ -128,6 +128,10 @@ function prepareCsv(job: ImportJob, spare: ArrayBuffer[]): ImportJobResult {
       unreadable: unreadable.length,
     },
   };
+}
+
+function storedListIds(job: ImportJob): Set<string> {
+  return new Set(Array.from(ownDocuments(job.stored, "book_lists"), (list) => list.id));
 }
 
 /** A JSON file is read as a Folira export; anything else as a CSV export. */
@@ -151,7 +155,7 @@ export function prepareImport(job: ImportJob, spare: ArrayBuffer[] = []): Import
       const { docs, stats } = result;
       // A JSON export has no rows to point at: its unreadable books are only counted.
       const unreadable = { count: stats.unreadable, rows: [], from: null };
-      const facts = { docs, storedLists: job.stored.book_lists, alreadyInLibrary: stats.alreadyInLibrary };
+      const facts = { docs, storedListIds: storedListIds(job), alreadyInLibrary: stats.alreadyInLibrary };
       return { ...result, preview: importPreview({ format: "folira", ...facts, unreadable, shelvesLeftOut: [] }) };
     }
     return prepareCsv(job, spare);

@@ -118,10 +118,12 @@ export class ImportPlanner {
 
   constructor(
     private readonly uid: string,
-    private readonly stored: ReadonlyMap<CollectionName, readonly OwnDocument[]>,
+    private readonly stored: ReadonlyMap<CollectionName, Iterable<OwnDocument>>,
     private readonly now: Timestamp,
   ) {
-    this.known = new Set((stored.get("books") ?? []).flatMap(storedKeys));
+    // Only the keys are kept: the stored books may be a whole library, decoded one at a time.
+    this.known = new Set();
+    for (const doc of stored.get("books") ?? []) for (const key of storedKeys(doc)) this.known.add(key);
   }
 
   /** The row's book when it is not in the library yet (nor earlier in the file); null when it is. */

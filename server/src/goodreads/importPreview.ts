@@ -10,14 +10,13 @@ import {
   type ImportedFileFormat,
   type ImportPreview,
 } from "@folira/protocol";
-import type { StoredTexts } from "./jobDocs.ts";
 import { unpackDocs, type PackedDocs } from "./packedDocs.ts";
 
 export interface PreviewFacts {
   format: ImportedFileFormat;
   docs: PackedDocs;
-  /** The reader's lists as read for the plan: a planned list with one of these ids is added to, not made. */
-  storedLists: StoredTexts | undefined;
+  /** The ids of the reader's lists as read for the plan: a planned list with one of these is added to, not made. */
+  storedListIds: ReadonlySet<string>;
   alreadyInLibrary: number;
   unreadable: { count: number; rows: readonly number[]; from: number | null };
   shelvesLeftOut: readonly string[];
@@ -28,22 +27,22 @@ function textField(text: string, name: string): unknown {
 }
 
 export function importPreview(facts: PreviewFacts): ImportPreview {
-  const storedListIds = new Set(facts.storedLists?.ids ?? []);
+  const { storedListIds } = facts;
   const newBooks: Partial<Record<BookStatus, number>> = {};
   let books = 0;
   const newLists: string[] = [];
   const listsAddedTo: string[] = [];
   const docs = unpackDocs(facts.docs);
   for (let index = 0; index < docs.length; index++) {
-    const doc = docs.at(index);
-    if (doc.collection === "books") {
+    const { collection, id } = docs.key(index);
+    if (collection === "books") {
       books += 1;
-      const status = textField(doc.text, "status");
+      const status = textField(docs.text(index), "status");
       // A JSON export may carry a status this version does not know: counted among the books, under none.
       if (isBookStatus(status)) newBooks[status] = (newBooks[status] ?? 0) + 1;
-    } else if (doc.collection === "book_lists") {
-      const name = textField(doc.text, "name");
-      (storedListIds.has(doc.id) ? listsAddedTo : newLists).push(typeof name === "string" ? name : "");
+    } else if (collection === "book_lists") {
+      const name = textField(docs.text(index), "name");
+      (storedListIds.has(id) ? listsAddedTo : newLists).push(typeof name === "string" ? name : "");
     }
   }
   const { count, rows, from } = facts.unreadable;

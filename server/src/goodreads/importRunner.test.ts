@@ -5,7 +5,7 @@ import { DocsPacker, unpackDocs } from "./packedDocs.ts";
 import { fixture, maxSizeExport } from "./testExports.ts";
 
 function job(file: Uint8Array) {
-  return { file, uid: newDocumentId(), now: Date.UTC(2025, 5, 1), stored: {} };
+  return { file, uid: newDocumentId(), now: Date.UTC(2025, 5, 1), stored: new DocsPacker().finish() };
 }
 
 describe("running imports", () => {
@@ -14,7 +14,7 @@ describe("running imports", () => {
     if (!result.ok) throw new Error(result.message);
     expect(result.message).toBe("Imported 8 books and 3 lists.");
     const docs = unpackDocs(result.docs);
-    const written = Array.from({ length: docs.length }, (_, index) => docs.at(index));
+    const written = Array.from({ length: docs.length }, (_, index) => ({ ...docs.key(index), text: docs.text(index) }));
     expect(written.map((doc) => doc.collection)).toEqual([
       ...Array<string>(8).fill("books"),
       ...Array<string>(3).fill("book_lists"),
@@ -62,7 +62,7 @@ describe("packed documents", () => {
       packer.add({ collection: index === 3 ? "book_lists" : "books", id: `id${index}`, text });
     });
     const docs = unpackDocs(packer.finish());
-    expect(Array.from({ length: docs.length }, (_, index) => docs.at(index))).toEqual(
+    expect(Array.from({ length: docs.length }, (_, index) => ({ ...docs.key(index), text: docs.text(index) }))).toEqual(
       texts.map((text, index) => ({ collection: index === 3 ? "book_lists" : "books", id: `id${index}`, text })),
     );
   });

@@ -5,7 +5,7 @@
 import { Worker } from "node:worker_threads";
 import { ImportError } from "./importError.ts";
 import type { ImportJob, ImportJobResult, WorkerMessage, WorkerReply } from "./importJob.ts";
-import { reusableChunks, type PackedDocs } from "./packedDocs.ts";
+import { packedBuffers, reusableChunks, type PackedDocs } from "./packedDocs.ts";
 import { importWorkerCode } from "./importThread.ts";
 
 export interface ImportRunnerOptions {
@@ -16,6 +16,10 @@ export interface ImportRunnerOptions {
   /** The old-generation heap of one worker, in MiB. */
   heapMb?: number;
 }
+
+// The young generation of a worker, in MiB: smaller than V8's default, which held about 16 MiB more during a
+// largest import and planned it no faster.
+const YOUNG_GENERATION_MB = 16;
 
 export const ALREADY_RUNNING =
   "An import is already running for this account. Wait until it has finished, then import the next file.";
@@ -32,7 +36,10 @@ class PrepareThread {
   ended = false;
 
   constructor(code: string, heapMb: number) {
-    this.worker = new Worker(code, { eval: true, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
+    this.worker = new Worker(code, {
+      eval: true,
+      resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     this.worker.unref();
     this.worker.on("message", (reply: WorkerReply) => {
       const pending = this.pending;
@@ -53,11 +60,12 @@ class PrepareThread {
     });
   }
 
+  /** The job's stored documents are handed over: they are unusable here afterwards. */
   prepare(job: ImportJob): Promise<ImportJobResult> {
     return new Promise((resolve, reject) => {
       this.pending = { resolve, reject };
       const message: WorkerMessage = { type: "job", job };
-      this.worker.postMessage(message);
+      this.worker.postMessage(message, packedBuffers(job.stored));
     });
   }
 

@@ -5,16 +5,20 @@
  */
 import { parentPort } from "node:worker_threads";
 import { prepareImport, type WorkerMessage, type WorkerReply } from "./importJob.ts";
-import { packedBuffers } from "./packedDocs.ts";
+import { packedBuffers, reusableChunks } from "./packedDocs.ts";
 
-// A largest import needs about ten.
-const MAX_SPARE_CHUNKS = 16;
+// A largest import needs about ten; more would only be held while the thread idles.
+const MAX_SPARE_CHUNKS = 10;
 const spare: ArrayBuffer[] = [];
+
+function keep(chunks: readonly ArrayBuffer[]): void {
+  spare.push(...chunks.slice(0, Math.max(0, MAX_SPARE_CHUNKS - spare.length)));
+}
 
 const port = parentPort;
 port?.on("message", (message: WorkerMessage) => {
   if (message.type === "spare") {
-    spare.push(...message.chunks.slice(0, Math.max(0, MAX_SPARE_CHUNKS - spare.length)));
+    keep(message.chunks);
     return;
   }
   let reply: WorkerReply;
@@ -24,4 +28,7 @@ port?.on("message", (message: WorkerMessage) => {
     reply = { failed: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }
   port.postMessage(reply, "docs" in reply ? packedBuffers(reply.docs) : []);
+  // The stored library was read: its chunks take the next result, rather than waiting for a collection
+  // that an idle thread would not start.
+  keep(reusableChunks(message.job.stored));
 });

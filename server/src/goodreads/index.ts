@@ -14,12 +14,14 @@ import {
   type ImportPreview,
   type ImportPreviewReply,
 } from "@folira/protocol";
+import type { Database } from "../db/database.ts";
 import type { DocumentsService, EncodedDocs } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
 import { COLLECTIONS_READ, type ImportJob, type ImportJobResult } from "./importJob.ts";
 import { ImportRunner, type ImportRunnerOptions } from "./importRunner.ts";
+import { readStored } from "./jobDocs.ts";
 import { unpackDocs } from "./packedDocs.ts";
 
 export { MAX_EXPORT_BYTES, MAX_EXPORT_ROWS } from "./exportFile.ts";
@@ -28,6 +30,8 @@ export const GOODREADS_IMPORT_PATH = "/importGoodReads";
 export const IMPORT_PREVIEW_PATH = `${GOODREADS_IMPORT_PATH}${IMPORT_PREVIEW_SUFFIX}`;
 
 export interface GoodreadsImportDeps {
+  /** Where the reader's library is read from, page by page. */
+  db: Database;
   documents: Pick<DocumentsService, "readAccount" | "writeEncodedBatch">;
   /** Verifies the reader's identity token; pass one that also checks the session. */
   verifier: IdentityVerifier;
@@ -85,7 +89,26 @@ async function uidOf(verifier: IdentityVerifier, token: string | null): Promise<
 
 interface ImportForm {
   uid: string;
-  file: Buffer;
+  /** On a SharedArrayBuffer: the worker reads it where it is, and it is held once however often it is planned. */
+  file: Uint8Array;
+}
+
+/** The uploaded file, copied once into shared memory as its last part arrives. */
+async function sharedUpload(stream: AsyncIterable<Buffer> & { truncated: boolean }): Promise<Uint8Array> {
+  const parts: Buffer[] = [];
+  let length = 0;
+  for await (const part of stream) {
+    parts.push(part);
+    length += part.length;
+  }
+  if (stream.truncated) throw new ImportError(413, TOO_LARGE);
+  const file = new Uint8Array(new SharedArrayBuffer(length));
+  let at = 0;
+  for (const part of parts) {
+    file.set(part, at);
+    at += part.length;
+  }
+  return file;
 }
 
 /**
@@ -99,7 +122,7 @@ async function readForm(
 ): Promise<ImportForm> {
   let token: string | null = null;
   let uid: string | null = null;
-  let file: Buffer | null = null;
+  let file: Uint8Array | null = null;
   for await (const part of request.parts()) {
     if (part.type === "field") {
       if (part.fieldname === "token" && typeof part.value === "string") token = part.value;
@@ -113,7 +136,7 @@ async function readForm(
       uid = await uidOf(verifier, token);
       claim(uid);
     }
-    file = await part.toBuffer();
+    file = await sharedUpload(part.file);
   }
   if (uid === null) {
     uid = await uidOf(verifier, token);
@@ -124,7 +147,7 @@ async function readForm(
 }
 
 export async function registerGoodreadsImport(app: FastifyInstance, deps: GoodreadsImportDeps): Promise<void> {
-  const { documents, verifier } = deps;
+  const { db, documents, verifier } = deps;
   const now = deps.now ?? Date.now;
   const runner = new ImportRunner(deps.runner);
 
@@ -132,13 +155,8 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
   const previewing = new Set<string>();
 
   /** The library as the plan reads it, and the versions a write of the plan is checked against. */
-  async function readLibrary(uid: string) {
-    const { docs, versions } = await documents.readAccount(uid, COLLECTIONS_READ);
-    const stored: ImportJob["stored"] = {};
-    for (const [collection, read] of docs) {
-      stored[collection] = { ids: read.map((doc) => doc.id), texts: read.map((doc) => doc.data) };
-    }
-    return { stored, versions };
+  function readLibrary(uid: string) {
+    return readStored(db, uid, COLLECTIONS_READ);
   }
 
   /** Plans the job off the event loop; a refusal of the file becomes the reply's error. */
@@ -149,7 +167,7 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
   }
 
   /** Plans the import off the event loop on the library as read, and writes it if nothing came in between. */
-  async function importFile(uid: string, file: Buffer): Promise<Extract<ImportJobResult, { ok: true }>> {
+  async function importFile(uid: string, file: Uint8Array): Promise<Extract<ImportJobResult, { ok: true }>> {
     const at = now();
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const { stored, versions } = await readLibrary(uid);
@@ -168,7 +186,7 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
   }
 
   /** Plans the import as `importFile` does, and tells what it would write instead of writing it. */
-  async function previewFile(uid: string, file: Buffer): Promise<{ message: string; preview: ImportPreview }> {
+  async function previewFile(uid: string, file: Uint8Array): Promise<{ message: string; preview: ImportPreview }> {
     const { stored } = await readLibrary(uid);
     const result = await prepare({ file, uid, now: now(), stored, preview: true });
     runner.done(result.docs);

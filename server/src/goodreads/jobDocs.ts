@@ -1,16 +1,46 @@
 /** The documents of an import job: as the worker receives the stored ones, and as it hands back new ones. */
 import { decodeFields, encodeFields, type CollectionName, type Fields } from "@folira/protocol";
-import type { EncodedDoc, OwnDocument } from "../documents/index.ts";
+import type { Database } from "../db/database.ts";
+import { accountTextPages, type EncodedDoc, type OwnDocument, type ReadVersions } from "../documents/index.ts";
+import { DocsPacker, unpackDocs, type PackedDocs } from "./packedDocs.ts";
 
-/** The reader's stored documents of one collection, as the database holds them. */
-export interface StoredTexts {
-  ids: string[];
-  texts: string[];
+/**
+ * The reader's stored documents as the database holds them, packed as bytes, and the versions they were
+ * read at. Read page by page, each page its own short read: a whole library at once would hold the event
+ * loop, and its strings the heap. The worker is handed the bytes without a copy. The pages need not be one
+ * snapshot: the write goes ahead only if the account's documents are still at exactly these versions.
+ */
+export async function readStored(
+  db: Database,
+  uid: string,
+  collections: readonly CollectionName[],
+): Promise<{ stored: PackedDocs; versions: ReadVersions }> {
+  const packer = new DocsPacker();
+  const versions = new Map<CollectionName, { id: string; version: number }[]>();
+  for (const collection of collections) {
+    const read: { id: string; version: number }[] = [];
+    for await (const page of accountTextPages(db, collection, uid)) {
+      for (const { id, data, version } of page) {
+        packer.add({ collection, id, text: data });
+        read.push({ id, version });
+      }
+    }
+    versions.set(collection, read);
+  }
+  return { stored: packer.finish(), versions };
 }
 
-export function ownDocuments(stored: StoredTexts | undefined): OwnDocument[] {
-  if (stored === undefined) return [];
-  return stored.texts.map((text, index) => ({ id: stored.ids[index]!, data: decodeFields(JSON.parse(text)) }));
+/** The stored documents of one collection, each decoded only when it is reached. */
+export function ownDocuments(stored: PackedDocs, collection: CollectionName): Iterable<OwnDocument> {
+  const docs = unpackDocs(stored);
+  return {
+    *[Symbol.iterator]() {
+      for (let index = 0; index < docs.length; index++) {
+        const key = docs.key(index);
+        if (key.collection === collection) yield { id: key.id, data: decodeFields(JSON.parse(docs.text(index))) };
+      }
+    },
+  };
 }
 
 export function encoded(uid: string, collection: CollectionName, id: string, data: Fields): EncodedDoc {

@@ -3,7 +3,7 @@
  * thousands of them to the event loop's thread as a few transferred buffers instead of a cloned object graph;
  * neither thread holds them as strings as well.
  */
-import { COLLECTIONS, type CollectionName } from "@folira/protocol";
+import { COLLECTIONS } from "@folira/protocol";
 import type { EncodedDoc, EncodedDocs } from "../documents/index.ts";
 
 export interface PackedDocs {
@@ -74,7 +74,7 @@ export function packedBuffers(packed: PackedDocs): ArrayBuffer[] {
   return views.map((view) => view.buffer as ArrayBuffer);
 }
 
-/** The documents again; a document's text is decoded from the bytes each time it is read. */
+/** The documents again; a document's text is decoded from the bytes on each call. */
 export function unpackDocs(packed: PackedDocs): EncodedDocs {
   const chunks = packed.chunks.map((chunk) => Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
   const { chunkOf, ends, collections } = packed;
@@ -84,18 +84,11 @@ export function unpackDocs(packed: PackedDocs): EncodedDocs {
   };
   return {
     length: collections.length,
-    at(index: number): EncodedDoc {
-      const bytes = chunks[chunkOf[index]!]!;
-      const idEnd = ends[index * 2]!;
-      const collection: CollectionName = COLLECTIONS[collections[index]!]!;
-      return {
-        collection,
-        id: bytes.toString("utf8", startOf(index), idEnd),
-        get text() {
-          return bytes.toString("utf8", idEnd, ends[index * 2 + 1]);
-        },
-      };
-    },
+    key: (index) => ({
+      collection: COLLECTIONS[collections[index]!]!,
+      id: chunks[chunkOf[index]!]!.toString("utf8", startOf(index), ends[index * 2]),
+    }),
+    text: (index) => chunks[chunkOf[index]!]!.toString("utf8", ends[index * 2], ends[index * 2 + 1]),
     bytes: (index) => ends[index * 2 + 1]! - ends[index * 2]!,
   };
 }

@@ -122,7 +122,10 @@ describe("a token verified before", () => {
   it("is refused once it has expired, and a forgery of it is refused while it is remembered", async () => {
     const token = await tokens.sign({ uid: "reader1", anonymous: false, expiresInSeconds: 60 });
     await expect(tokens.verifier.verify(token)).resolves.toMatchObject({ uid: "reader1" });
-    await expect(tokens.verifier.verify(`${token.slice(0, -2)}AA`)).rejects.toMatchObject({
+    // The signature's first character is all data (its last may be partly padding): a different one forges.
+    const at = token.lastIndexOf(".") + 1;
+    const forged = `${token.slice(0, at)}${token[at] === "A" ? "B" : "A"}${token.slice(at + 1)}`;
+    await expect(tokens.verifier.verify(forged)).rejects.toMatchObject({
       code: "unauthenticated",
     });
 
