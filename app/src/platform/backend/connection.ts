@@ -15,6 +15,8 @@ export interface Call {
   fail(error: StoreError): void;
   /** Reads fail when they wait too long without a connection; commits wait for one as long as it takes. */
   readonly isRead: boolean;
+  /** Answers a read that waits for a connection from what the client holds; false when it cannot. */
+  answerLocally?(): boolean;
 }
 
 interface CallState {
@@ -185,6 +187,18 @@ export class Connection {
     return this.authing;
   }
 
+  /** Answers every read that waits for a connection and that the client can answer itself. */
+  answerLocally(): void {
+    for (const [call, state] of [...this.calls]) {
+      if (state.sentAs === null && call.answerLocally?.() === true) this.dropCall(call, state);
+    }
+  }
+
+  private dropCall(call: Call, state: CallState): void {
+    this.calls.delete(call);
+    this.stopOfflineTimer(state);
+  }
+
   /** Ends the connection for good; waiting calls fail. */
   close(): void {
     this.closed = true;
@@ -217,8 +231,9 @@ export class Connection {
     if (!call.isRead || state.offlineTimer !== null) return;
     state.offlineTimer = setTimeout(() => {
       state.offlineTimer = null;
-      if (state.sentAs === null)
-        this.failCall(call, new StoreError("unavailable", "The Folira server cannot be reached"));
+      if (state.sentAs !== null) return;
+      if (call.answerLocally?.() === true) this.dropCall(call, state);
+      else this.failCall(call, new StoreError("unavailable", "The Folira server cannot be reached"));
     }, this.options.offlineReadTimeoutMs);
   }
 

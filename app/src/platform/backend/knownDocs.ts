@@ -1,0 +1,128 @@
+/**
+ * The account's documents as the server last confirmed them, in memory, with the local copy written behind
+ * them: changes are gathered and written a moment later, in transactions of a bounded size, so that a
+ * snapshot of thousands of books costs the screens nothing and a burst of changes one write.
+ */
+import { valuesEqual, type CollectionName, type Fields } from "@folira/protocol";
+import type { CopyChange, LocalCopy, LocalCopyContents } from "./localCopy.ts";
+import { logFailure } from "./connection.ts";
+
+/** Documents per transaction: a large library is written in steps, with the event loop free in between. */
+const BATCH_SIZE = 500;
+const FLUSH_DELAY_MS = 300;
+
+export class KnownDocs {
+  private readonly docs = new Map<CollectionName, Map<string, Fields>>();
+  private readonly complete = new Set<CollectionName>();
+  private dirty = new Map<string, CopyChange>();
+  private newlyComplete = new Set<CollectionName>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private destroyed = false;
+
+  constructor(
+    private readonly copy: LocalCopy,
+    contents: LocalCopyContents,
+    private readonly flushDelayMs = FLUSH_DELAY_MS,
+  ) {
+    for (const { collection, docId, data } of contents.docs) this.of(collection).set(docId, data);
+    for (const collection of contents.complete) this.complete.add(collection);
+  }
+
+  /** Whether the copy holds the collection's whole result, so that it can stand in for the server's. */
+  has(collection: CollectionName): boolean {
+    return this.complete.has(collection);
+  }
+
+  collection(collection: CollectionName): ReadonlyMap<string, Fields> {
+    return this.of(collection);
+  }
+
+  get(collection: CollectionName, docId: string): Fields | undefined {
+    return this.docs.get(collection)?.get(docId);
+  }
+
+  /** A whole result from the server: it is kept, and only what differs from the copy is written. */
+  replace(collection: CollectionName, result: ReadonlyMap<string, Fields>): void {
+    const known = this.of(collection);
+    for (const docId of known.keys()) if (!result.has(docId)) this.set(collection, docId, null);
+    for (const [docId, data] of result) {
+      const before = known.get(docId);
+      if (before === data) continue;
+      if (before !== undefined && valuesEqual(before, data)) known.set(docId, data);
+      else this.set(collection, docId, data);
+    }
+    if (!this.complete.has(collection)) {
+      this.complete.add(collection);
+      this.newlyComplete.add(collection);
+      this.schedule();
+    }
+  }
+
+  /** One document as the server now has it (null: gone). */
+  set(collection: CollectionName, docId: string, data: Fields | null): void {
+    const known = this.of(collection);
+    if (data === null) {
+      if (!known.delete(docId)) return;
+    } else {
+      known.set(docId, data);
+    }
+    this.dirty.set(`${collection}/${docId}`, { collection, docId, data });
+    this.schedule();
+  }
+
+  /** Writes what waits now; resolves once it is stored. */
+  flush(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const changes = [...this.dirty.values()];
+    const complete = [...this.newlyComplete];
+    this.dirty = new Map();
+    this.newlyComplete = new Set();
+    if (changes.length === 0 && complete.length === 0) return this.writing;
+    this.writing = this.writing.then(async () => {
+      for (let start = 0; start < changes.length || start === 0; start += BATCH_SIZE) {
+        if (this.destroyed) return;
+        const batch = changes.slice(start, start + BATCH_SIZE);
+        // A collection counts as complete once the last of its documents is stored.
+        const last = start + BATCH_SIZE >= changes.length;
+        try {
+          await this.copy.save(batch, last ? complete : []);
+        } catch (error) {
+          logFailure("Cannot keep the local copy", error);
+          return;
+        }
+      }
+    });
+    return this.writing;
+  }
+
+  /** Forgets the account's copy: nothing more is written, and the stored one is removed. */
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.docs.clear();
+    this.complete.clear();
+    await this.writing;
+    await this.copy.destroy();
+  }
+
+  private schedule(): void {
+    if (this.timer !== null || this.destroyed) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, this.flushDelayMs);
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  private of(collection: CollectionName): Map<string, Fields> {
+    let known = this.docs.get(collection);
+    if (known === undefined) {
+      known = new Map();
+      this.docs.set(collection, known);
+    }
+    return known;
+  }
+}
