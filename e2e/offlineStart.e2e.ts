@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "./page-models/accountSupport.ts";
 import { AppShell, storeSession } from "./page-models/AppShell.ts";
-import { bookDoc, listDoc, seedLibrary } from "./page-models/libraryStore.ts";
+import { bookDoc, listDoc, localCopyHolds, seedLibrary } from "./page-models/libraryStore.ts";
 import { LibraryTab, ListsTab, ReadingTab } from "./page-models/LibraryTabs.ts";
 import { FLOW_VIEWPORT, launchBrowser } from "./support/browser.ts";
 import { READER_PASSWORD } from "./support/reader.ts";
@@ -43,39 +43,6 @@ async function servePagesFromDisk(context: BrowserContext): Promise<void> {
       contentType: TYPES[extname(path)] ?? "application/octet-stream",
     });
   });
-}
-
-/** Waits until the app's local copy of the account holds `count` documents. */
-async function localCopyHolds(page: Page, uid: string, count: number): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (name) => {
-          const names = (await indexedDB.databases()).map((db) => db.name);
-          if (!names.includes(name)) return 0;
-          const db = await new Promise<IDBDatabase>((resolve, reject) => {
-            const open = indexedDB.open(name);
-            open.onsuccess = () => {
-              resolve(open.result);
-            };
-            open.onerror = () => {
-              reject(open.error ?? new Error("IndexedDB did not open"));
-            };
-          });
-          try {
-            return await new Promise<number>((resolve) => {
-              const request = db.transaction("docs").objectStore("docs").count();
-              request.onsuccess = () => {
-                resolve(request.result);
-              };
-            });
-          } finally {
-            db.close();
-          }
-        }, `folira-copy-${uid}`),
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThanOrEqual(count);
 }
 
 describe("starting without the server", () => {
