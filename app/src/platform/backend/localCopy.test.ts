@@ -100,12 +100,13 @@ describe("the local copy", () => {
     await firstRun(uid, device);
 
     const offline = await run(uid, device, true);
+    // As start-up does: the library read once, then followed live.
+    expect(titles(await offline.query("books", [...mine(uid)]))).toEqual(["Dune", "Emma", "Ulysses"]);
     const { next } = listen(offline, uid);
     const first = await next(1);
     expect(titles(first.docs)).toEqual(["Dune", "Emma", "Ulysses"]);
     // Timestamps come back as timestamps.
     expect(first.docs[0]?.data.createdAt).toEqual(new Timestamp(1_700_000_000, 5));
-    expect(titles(await offline.query("books", [...mine(uid)]))).toEqual(["Dune", "Emma", "Ulysses"]);
     expect(await offline.count("books", [...mine(uid)])).toBe(3);
     expect((await offline.get("users", uid)).data?.displayName).toBe("Ann");
 

@@ -101,7 +101,7 @@ export class LiveView {
     this.changedIds = [];
     // Later, as a new live query's first snapshot comes: the subscriber has its end function by then.
     queueMicrotask(() => {
-      if (this.inSync && !this.emitted) this.emit(true);
+      if ((this.inSync || this.fromCopy) && !this.emitted) this.emit(true);
     });
   }
 
