@@ -1,9 +1,9 @@
-import { createServer, type AddressInfo } from "node:net";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { newDocumentId, Timestamp, type Fields, type Write } from "@folira/protocol";
 import { startTestServer, type TestServer } from "@folira/server/testing";
+import { closedPort } from "./testNetwork.ts";
 import { createDocumentsClient, type DocumentsClient } from "./documentsClient.ts";
 import { KnownDocs } from "./knownDocs.ts";
 import { indexedDbLocalCopies, localCopyDatabaseName, type CopyChange, type LocalCopy } from "./localCopy.ts";
@@ -19,15 +19,6 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.close();
 });
 afterAll(() => server.close());
-
-/** A port that nothing listens on any more: the server is down. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** One run of the app on a device (its IndexedDB), against the server or, `offline`, against none. */
 async function run(uid: string, device: IDBFactory, offline = false): Promise<DocumentsClient> {

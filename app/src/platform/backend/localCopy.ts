@@ -5,7 +5,7 @@
  */
 
 import { decodeFields, encodeFields, type CollectionName, type Fields } from "@folira/protocol";
-import { requestResult } from "./indexedDbRequest.ts";
+import { requestResult, transactionDone } from "./indexedDbRequest.ts";
 
 export interface CopiedDoc {
   collection: CollectionName;
@@ -72,20 +72,6 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
-function completed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => {
-      resolve();
-    };
-    transaction.onerror = () => {
-      reject(transaction.error ?? new Error("IndexedDB write failed"));
-    };
-    transaction.onabort = () => {
-      reject(transaction.error ?? new Error("IndexedDB write was aborted"));
-    };
-  });
-}
-
 export function deleteIndexedDbLocalCopy(factory: IDBFactory, uid: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = factory.deleteDatabase(localCopyDatabaseName(uid));
@@ -142,7 +128,7 @@ export async function openIndexedDbLocalCopy(factory: IDBFactory, uid: string): 
           meta.put([...known], "complete");
         };
       }
-      return completed(transaction);
+      return transactionDone(transaction);
     },
     destroy: async () => {
       db.close();
