@@ -21,10 +21,9 @@ import { checkCommit, checkWhere } from "./checks.ts";
 import { Connection, logFailure, type Call } from "./connection.ts";
 import { KnownDocs } from "./knownDocs.ts";
 import type { LocalCopies } from "./localCopy.ts";
-import { compareIds } from "./orderedDocs.ts";
 import type { Outbox } from "./outbox.ts";
 import { LiveView, PendingWrites, withPending, type Reader } from "./overlay.ts";
-import { queryDoc, type QueryDoc, type SnapshotListener } from "./queryDoc.ts";
+import type { QueryDoc, SnapshotListener } from "./queryDoc.ts";
 import { socketUrl, type WebSocketConstructor } from "./socket.ts";
 
 export interface DocumentsClientOptions {
@@ -124,6 +123,11 @@ function sameWhere(a: readonly WhereUidEquals[], b: readonly WhereUidEquals[]): 
     // The one condition there is: the owner's account id.
     a.every((condition, index) => condition.value === b[index]?.value)
   );
+}
+
+/** The condition of the account's own books and lists. */
+function ownDocs(account: string): WhereUidEquals[] {
+  return [{ field: "uid", op: "==", value: account }];
 }
 
 /** A timer that does not keep a Node process alive. */
@@ -280,33 +284,16 @@ class Client implements DocumentsClient {
 
   /** The account's own documents of a collection as the local copy and the waiting writes make them; null when not known. */
   private localDocs(collection: CollectionName, where: readonly WhereUidEquals[]): QueryDoc[] | null {
-    const known = this.known;
     const account = this.account;
-    if (
-      known === null ||
-      !known.has(collection) ||
-      !sameWhere(where, [{ field: "uid", op: "==", value: account ?? "" }])
-    )
-      return null;
-    const docs: QueryDoc[] = [];
-    const ids = new Set([...known.collection(collection).keys(), ...this.pending.docIds(collection)]);
-    for (const docId of ids) {
-      const data = withPending(known.get(collection, docId), this.pending.forDoc(collection, docId));
-      if (data !== undefined && data.uid === account) docs.push(queryDoc(docId, data));
-    }
-    return docs.sort((a, b) => compareIds(a.id, b.id));
+    if (this.known === null || account === null || !sameWhere(where, ownDocs(account))) return null;
+    return this.known.query(collection, account, this.pending);
   }
 
   /** One of the account's documents as the local copy and the waiting writes make it; null when not known. */
   private localDoc(collection: CollectionName, docId: string): DocResult | null {
-    const known = this.known;
-    if (known === null) return null;
-    const owned = collection === "users" ? docId === this.account : known.has(collection);
-    const data = withPending(known.get(collection, docId), this.pending.forDoc(collection, docId));
-    if (data !== undefined && (collection === "users" ? owned : data.uid === this.account))
-      return { exists: true, data };
-    // Only a whole copy of the collection can tell that a document is not there.
-    return owned && collection !== "users" ? { exists: false, data: undefined } : null;
+    const account = this.account;
+    if (this.known === null || account === null) return null;
+    return this.known.doc(collection, docId, account, this.pending);
   }
 
   /** Runs `work` on the account's local copy once it has been read (not at all without one). */
@@ -504,11 +491,7 @@ class Client implements DocumentsClient {
   }
 
   private isOwn(view: LiveView): boolean {
-    return (
-      view.collection !== "users" &&
-      this.account !== null &&
-      sameWhere(view.where, [{ field: "uid", op: "==", value: this.account }])
-    );
+    return view.collection !== "users" && this.account !== null && sameWhere(view.where, ownDocs(this.account));
   }
 
   localCopyStored(): Promise<void> {

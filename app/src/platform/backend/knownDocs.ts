@@ -4,8 +4,11 @@
  * snapshot of thousands of books costs the screens nothing and a burst of changes one write.
  */
 import { valuesEqual, type CollectionName, type Fields } from "@folira/protocol";
-import type { CopyChange, LocalCopy, LocalCopyContents } from "./localCopy.ts";
 import { logFailure } from "./connection.ts";
+import type { CopyChange, LocalCopy, LocalCopyContents } from "./localCopy.ts";
+import { compareIds } from "./orderedDocs.ts";
+import { withPending, type PendingWrites } from "./overlay.ts";
+import { queryDoc, type QueryDoc } from "./queryDoc.ts";
 
 /** Documents per transaction: a large library is written in steps, with the event loop free in between. */
 const BATCH_SIZE = 500;
@@ -40,6 +43,38 @@ export class KnownDocs {
 
   get(collection: CollectionName, docId: string): Fields | undefined {
     return this.docs.get(collection)?.get(docId);
+  }
+
+  /**
+   * The account's documents of the collection with the waiting writes laid over them, in id order, as a
+   * query answers them; null when the copy does not hold the whole collection.
+   */
+  query(collection: CollectionName, account: string, pending: PendingWrites): QueryDoc[] | null {
+    if (!this.has(collection)) return null;
+    const known = this.of(collection);
+    const docs: QueryDoc[] = [];
+    for (const docId of new Set([...known.keys(), ...pending.docIds(collection)])) {
+      const data = withPending(known.get(docId), pending.forDoc(collection, docId));
+      if (data !== undefined && data.uid === account) docs.push(queryDoc(docId, data));
+    }
+    return docs.sort((a, b) => compareIds(a.id, b.id));
+  }
+
+  /**
+   * One of the account's documents with the waiting writes laid over it; null when the copy cannot tell
+   * (only a whole copy of a collection knows that a document is not there; the profile is kept alone).
+   */
+  doc(
+    collection: CollectionName,
+    docId: string,
+    account: string,
+    pending: PendingWrites,
+  ): { exists: boolean; data: Fields | undefined } | null {
+    const profile = collection === "users";
+    if (profile && docId !== account) return null;
+    const data = withPending(this.get(collection, docId), pending.forDoc(collection, docId));
+    if (data !== undefined && (profile || data.uid === account)) return { exists: true, data };
+    return !profile && this.has(collection) ? { exists: false, data: undefined } : null;
   }
 
   /** A whole result from the server: it is kept, and only what differs from the copy is written. */
