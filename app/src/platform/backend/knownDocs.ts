@@ -18,6 +18,8 @@ export class KnownDocs {
   private readonly docs = new Map<CollectionName, Map<string, Fields>>();
   private readonly complete = new Set<CollectionName>();
   private dirty = new Map<string, CopyChange>();
+  /** Whole results not compared with the copy yet (a live query's own map, so they stay current). */
+  private readonly replaced = new Map<CollectionName, ReadonlyMap<string, Fields>>();
   private newlyComplete = new Set<CollectionName>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
@@ -38,10 +40,12 @@ export class KnownDocs {
   }
 
   collection(collection: CollectionName): ReadonlyMap<string, Fields> {
+    this.compare();
     return this.of(collection);
   }
 
   get(collection: CollectionName, docId: string): Fields | undefined {
+    this.compare();
     return this.docs.get(collection)?.get(docId);
   }
 
@@ -51,7 +55,7 @@ export class KnownDocs {
    */
   query(collection: CollectionName, account: string, pending: PendingWrites): QueryDoc[] | null {
     if (!this.has(collection)) return null;
-    const known = this.of(collection);
+    const known = this.collection(collection);
     const docs: QueryDoc[] = [];
     for (const docId of new Set([...known.keys(), ...pending.docIds(collection)])) {
       const data = withPending(known.get(docId), pending.forDoc(collection, docId));
@@ -77,8 +81,26 @@ export class KnownDocs {
     return !profile && this.has(collection) ? { exists: false, data: undefined } : null;
   }
 
-  /** A whole result from the server: it is kept, and only what differs from the copy is written. */
+  /**
+   * A whole result from the server: it is kept, and only what differs from the copy is written. The
+   * comparison waits for the write (or a read of the copy), so that it costs the snapshot nothing.
+   */
   replace(collection: CollectionName, result: ReadonlyMap<string, Fields>): void {
+    this.replaced.set(collection, result);
+    if (!this.complete.has(collection)) {
+      this.complete.add(collection);
+      this.newlyComplete.add(collection);
+    }
+    this.schedule();
+  }
+
+  private compare(): void {
+    if (this.replaced.size === 0) return;
+    for (const [collection, result] of this.replaced) this.compareWith(collection, result);
+    this.replaced.clear();
+  }
+
+  private compareWith(collection: CollectionName, result: ReadonlyMap<string, Fields>): void {
     const known = this.of(collection);
     for (const docId of known.keys()) if (!result.has(docId)) this.set(collection, docId, null);
     for (const [docId, data] of result) {
@@ -86,11 +108,6 @@ export class KnownDocs {
       if (before === data) continue;
       if (before !== undefined && valuesEqual(before, data)) known.set(docId, data);
       else this.set(collection, docId, data);
-    }
-    if (!this.complete.has(collection)) {
-      this.complete.add(collection);
-      this.newlyComplete.add(collection);
-      this.schedule();
     }
   }
 
@@ -110,6 +127,8 @@ export class KnownDocs {
   flush(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.destroyed) return this.writing;
+    this.compare();
     const changes = [...this.dirty.values()];
     const complete = [...this.newlyComplete];
     this.dirty = new Map();
@@ -139,6 +158,7 @@ export class KnownDocs {
     this.timer = null;
     this.docs.clear();
     this.complete.clear();
+    this.replaced.clear();
     await this.writing;
     await this.copy.destroy();
   }
