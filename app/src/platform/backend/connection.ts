@@ -37,9 +37,13 @@ export interface ConnectionOptions {
   offlineReadTimeoutMs: number;
   /** How often the client pings the open connection; 15 s unless given. */
   heartbeatIntervalMs?: number;
+  /** How long opening and signing in may take before the attempt is given up; 5 s unless given. */
+  connectTimeoutMs?: number;
 }
 
 const HEARTBEAT_INTERVAL_MS = 15_000;
+// A weak network may leave an attempt hanging instead of failing it: the app then counts as offline.
+const CONNECT_TIMEOUT_MS = 5_000;
 // Pings in a row that may go unanswered: a large snapshot on a slow link arrives as one late message,
 // and the answers wait behind it.
 const UNANSWERED_PINGS_ALLOWED = 3;
@@ -83,6 +87,7 @@ export class Connection {
   /** The token may have changed while the connection was being opened: check it once it is ready. */
   private staleAuth = false;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private opening: ReturnType<typeof setTimeout> | null = null;
   /** Pings sent since the server was last heard from. */
   private unanswered = 0;
 
@@ -255,6 +260,13 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.opening = setTimeout(() => {
+      this.opening = null;
+      if (epoch !== this.epoch || this.ready) return;
+      logFailure("No answer from the server; reconnecting", "the connection did not open in time");
+      this.dropped(epoch);
+      socket.close();
+    }, this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       if (epoch !== this.epoch) return;
       this.startHeartbeat(epoch, socket);
@@ -301,6 +313,7 @@ export class Connection {
     if (epoch !== this.epoch) return;
     this.ready = true;
     this.attempt = 0;
+    this.stopOpening();
     this.events.reachable(true);
     if (this.staleAuth) {
       this.staleAuth = false;
@@ -308,6 +321,11 @@ export class Connection {
     } else {
       this.flush();
     }
+  }
+
+  private stopOpening(): void {
+    if (this.opening !== null) clearTimeout(this.opening);
+    this.opening = null;
   }
 
   private async readToken(forceRefresh: boolean): Promise<string | null> {
@@ -440,6 +458,7 @@ export class Connection {
     this.ready = false;
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    this.stopOpening();
     this.token = null;
     const handlers = [...this.awaiting.values()];
     this.awaiting.clear();

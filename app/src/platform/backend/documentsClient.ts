@@ -37,6 +37,8 @@ export interface DocumentsClientOptions {
   offlineReadTimeoutMs?: number;
   /** How often the connection is pinged; it is opened again when a few pings go unanswered. 15 s unless given. */
   heartbeatIntervalMs?: number;
+  /** How long opening the connection may take before the server counts as unreachable; 5 s unless given. */
+  connectTimeoutMs?: number;
   /** Opens the account's store of unanswered commits; without it they last as long as the run. */
   openOutbox?: (uid: string) => Promise<Outbox>;
   /**
@@ -177,6 +179,7 @@ class Client implements DocumentsClient {
         getIdentityToken: options.getIdentityToken,
         offlineReadTimeoutMs: options.offlineReadTimeoutMs ?? 10_000,
         ...(options.heartbeatIntervalMs === undefined ? {} : { heartbeatIntervalMs: options.heartbeatIntervalMs }),
+        ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
       },
       {
         ready: () => {

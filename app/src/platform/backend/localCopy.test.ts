@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -20,13 +21,16 @@ afterEach(() => {
 });
 afterAll(() => server.close());
 
-/** One run of the app on a device (its IndexedDB), against the server or, `offline`, against none. */
-async function run(uid: string, device: IDBFactory, offline = false): Promise<DocumentsClient> {
+/** One run of the app on a device (its IndexedDB), against the server, none (`offline`) or the given address. */
+async function run(uid: string, device: IDBFactory, offline: boolean | string = false): Promise<DocumentsClient> {
+  const address =
+    typeof offline === "string" ? offline : offline ? `http://127.0.0.1:${await closedPort()}` : server.url;
   const documents = createDocumentsClient({
-    baseUrl: offline ? `http://127.0.0.1:${await closedPort()}` : server.url,
+    baseUrl: address,
     getIdentityToken: () => server.mintToken(uid),
     WebSocket,
     offlineReadTimeoutMs: 30_000,
+    connectTimeoutMs: 300,
     localCopies: indexedDbLocalCopies(device),
     localCopyDelayMs: 0,
   });
@@ -119,6 +123,27 @@ describe("the local copy", () => {
       }).query("books", [...mine(uid)]),
     ).rejects.toThrow("cannot be reached");
   });
+
+  it("counts a server that takes connections but never answers as unreachable, and answers from the copy", async () => {
+    const uid = newDocumentId();
+    const device = newDevice();
+    await firstRun(uid, device);
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const stalled = await run(uid, device, `http://127.0.0.1:${port}`);
+      // Well before the reads' own 30 s.
+      expect(titles(await stalled.query("books", [...mine(uid)]))).toEqual(["Dune", "Emma", "Ulysses"]);
+      const states: boolean[] = [];
+      stalled.watchSyncState((state) => states.push(state.online));
+      expect(states.at(-1)).toBe(false);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  }, 10_000);
 
   it("brings the server's result on reconnect as changes of just the documents that differ", async () => {
     const uid = newDocumentId();
