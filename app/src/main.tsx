@@ -1,6 +1,7 @@
 /**
- * The program's entry: the deployment's settings come from the server before anything else, then the
- * backend handle and the account session are made from them and the start-up sequence runs. A start that
+ * The program's entry: the deployment's settings come from the server (or, offline, from the last start)
+ * before anything else, then the backend handle and the account session are made from them and the
+ * start-up sequence runs. A start that
  * fails before the first screen shows what went wrong and offers to try again.
  */
 import { Capacitor } from "@capacitor/core";
@@ -18,7 +19,7 @@ import { configureAuthSession, connectBackend, createAuthSession } from "./accou
 import { createAccountsClient } from "./platform/backend/accountsClient.ts";
 import { browserLocation } from "./platform/location/index.ts";
 import { configureDevelopmentDeployment } from "./shell/appInfo.ts";
-import { atPageOrigin, fetchDeploymentSettings } from "./shell/deploymentSettingsSource.ts";
+import { atPageOrigin, browserStorage, loadDeploymentSettings } from "./shell/deploymentSettingsSource.ts";
 import { programSteps } from "./shell/programStartup.tsx";
 import { startApp } from "./shell/startApp.ts";
 import { StartupFailure } from "./shell/StartupFailure.tsx";
@@ -36,7 +37,7 @@ const root = createRoot(rootElement);
 async function start(): Promise<void> {
   // A phone package's pages come from the shell, so it names its server when it is built.
   const serverUrl = import.meta.env.VITE_FOLIRA_SERVER_URL ?? "";
-  const fetched = await fetchDeploymentSettings(serverUrl);
+  const fetched = await loadDeploymentSettings({ serverUrl, storage: browserStorage() });
   // A page that the server served calls whichever of the server's addresses it was opened at.
   const settings = serverUrl === "" ? atPageOrigin(fetched, window.location.origin) : fetched;
   configureBackend(settings.backend);

@@ -55,7 +55,7 @@ async function openReader(server: RunningServer, browser: Browser, size: number)
  * Navigates and resolves with the page's own clock (from its navigation start) at the first frame in which
  * `selector` is visible and its text holds `text`: that frame paints it.
  */
-async function timeUntilShown(page: Page, path: string, selector: string, text: string): Promise<number> {
+export async function timeUntilShown(page: Page, path: string, selector: string, text: string): Promise<number> {
   await page.goto(path, { waitUntil: "commit" });
   const shown = await page.waitForFunction(
     ({ selector, text }) => {

@@ -169,3 +169,38 @@ export async function readDoc(
   if (reply.exists !== true) return null;
   return { ...decodeFields(reply.data), id: docId };
 }
+
+/** Resolves once the app's local copy of the account (its IndexedDB) holds at least `count` documents. */
+export async function localCopyHolds(page: Page, uid: string, count: number, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const held = await page.evaluate(async (name) => {
+      if (!(await indexedDB.databases()).some((db) => db.name === name)) return 0;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => {
+          resolve(open.result);
+        };
+        open.onerror = () => {
+          reject(open.error ?? new Error("IndexedDB did not open"));
+        };
+      });
+      try {
+        return await new Promise<number>((resolve, reject) => {
+          const request = db.transaction("docs").objectStore("docs").count();
+          request.onsuccess = () => {
+            resolve(request.result);
+          };
+          request.onerror = () => {
+            reject(request.error ?? new Error("IndexedDB did not count"));
+          };
+        });
+      } finally {
+        db.close();
+      }
+    }, `folira-copy-${uid}`);
+    if (held >= count) return;
+    if (Date.now() > until) throw new Error(`The local copy holds ${held} documents, not ${count}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

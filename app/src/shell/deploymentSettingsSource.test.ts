@@ -1,7 +1,12 @@
 import { startTestServer, type TestServer } from "@folira/server/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDeploymentSettings, testConfig } from "../store/testBackends.ts";
-import { atPageOrigin, fetchDeploymentSettings } from "./deploymentSettingsSource.ts";
+import {
+  atPageOrigin,
+  fetchDeploymentSettings,
+  loadDeploymentSettings,
+  type SettingsStorage,
+} from "./deploymentSettingsSource.ts";
 
 describe("fetchDeploymentSettings", () => {
   let server: TestServer;
@@ -62,5 +67,64 @@ describe("atPageOrigin", () => {
 
   it("changes nothing for a page on the public URL", () => {
     expect(atPageOrigin(served, "http://localhost:8080")).toBe(served);
+  });
+});
+
+describe("loadDeploymentSettings", () => {
+  const settings = (feedbackAddress: string) =>
+    testDeploymentSettings({ backend: testConfig("http://localhost:8080"), feedbackAddress });
+
+  function memoryStorage(): SettingsStorage & { items: Map<string, string> } {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key) => items.get(key) ?? null,
+      setItem: (key, value) => {
+        items.set(key, value);
+      },
+    };
+  }
+
+  const answering =
+    (feedbackAddress: string, afterMs = 0): typeof fetch =>
+    () =>
+      new Promise((resolve) => {
+        setTimeout(() => {
+          resolve(Response.json(settings(feedbackAddress)));
+        }, afterMs);
+      });
+  const down: typeof fetch = () => Promise.reject(new TypeError("fetch failed"));
+
+  /** Settings kept by an earlier start that reached the server. */
+  async function keptStorage(): Promise<ReturnType<typeof memoryStorage>> {
+    const storage = memoryStorage();
+    await loadDeploymentSettings({ fetcher: answering("old@example.org"), storage });
+    return storage;
+  }
+
+  it.each([
+    ["the server answers", "new@example.org", answering("new@example.org")],
+    ["the server cannot be reached", "old@example.org", down],
+    ["the server refuses", "old@example.org", () => Promise.resolve(new Response("down", { status: 503 }))],
+    ["the server answers too late", "old@example.org", answering("new@example.org", 200)],
+  ] as const)("when %s, starts with the settings that name %s", async (_case, feedbackAddress, fetcher) => {
+    const storage = await keptStorage();
+    const loaded = await loadDeploymentSettings({ fetcher, storage, waitMs: 50 });
+    expect(loaded.feedbackAddress).toBe(feedbackAddress);
+  });
+
+  it("keeps a late answer for the next start", async () => {
+    const storage = await keptStorage();
+    await loadDeploymentSettings({ fetcher: answering("new@example.org", 100), storage, waitMs: 10 });
+    await expect
+      .poll(async () => (await loadDeploymentSettings({ fetcher: down, storage })).feedbackAddress)
+      .toBe("new@example.org");
+  });
+
+  it("fails as the server fails when no settings were kept, or the kept ones are unreadable", async () => {
+    await expect(loadDeploymentSettings({ fetcher: down, storage: memoryStorage() })).rejects.toThrow("fetch failed");
+    const storage = await keptStorage();
+    for (const key of storage.items.keys()) storage.items.set(key, "{not json");
+    await expect(loadDeploymentSettings({ fetcher: down, storage })).rejects.toThrow("fetch failed");
   });
 });

@@ -4,10 +4,11 @@ import {
   createFilesClient,
   type DocumentsClient,
   type FilesClient,
+  type LocalCopies,
   type Outbox,
   type WebSocketConstructor,
 } from "../platform/backend/index.ts";
-import { browserIndexedDb, openIndexedDbOutbox } from "../platform/backend/index.ts";
+import { browserIndexedDb, indexedDbLocalCopies, openIndexedDbOutbox } from "../platform/backend/index.ts";
 
 export type { BackendConfig };
 
@@ -31,6 +32,8 @@ export interface BackendAppOptions {
   offlineReadTimeoutMs?: number;
   /** Keeps each account's unanswered writes between runs; they last as long as the run without it. */
   openOutbox?: (uid: string) => Promise<Outbox>;
+  /** The device's copies of each account's documents, which let the app start without the server. */
+  localCopies?: LocalCopies;
 }
 
 const noToken: IdentityTokenSource = () => Promise.resolve(null);
@@ -44,6 +47,7 @@ export function createBackendApp(config: BackendConfig, options: BackendAppOptio
     ...(options.WebSocket === undefined ? {} : { WebSocket: options.WebSocket }),
     ...(options.offlineReadTimeoutMs === undefined ? {} : { offlineReadTimeoutMs: options.offlineReadTimeoutMs }),
     ...(options.openOutbox === undefined ? {} : { openOutbox: options.openOutbox }),
+    ...(options.localCopies === undefined ? {} : { localCopies: options.localCopies }),
   });
   const files = createFilesClient({
     baseUrl: config.databaseURL,
@@ -76,7 +80,9 @@ export function backendApp(): BackendApp {
     const factory = browserIndexedDb();
     app = createBackendApp(
       configured,
-      factory === null ? {} : { openOutbox: (uid) => openIndexedDbOutbox(factory, uid) },
+      factory === null
+        ? {}
+        : { openOutbox: (uid) => openIndexedDbOutbox(factory, uid), localCopies: indexedDbLocalCopies(factory) },
     );
   }
   return app;

@@ -17,6 +17,8 @@ export interface Call {
   readonly isRead: boolean;
   /** The account that made a commit: it goes out only on a connection signed in as that account. */
   readonly account?: string;
+  /** Answers a read that waits for a connection from what the client holds; false when it cannot. */
+  answerLocally?(): boolean;
 }
 
 interface CallState {
@@ -37,9 +39,13 @@ export interface ConnectionOptions {
   offlineReadTimeoutMs: number;
   /** How often the client pings the open connection; 15 s unless given. */
   heartbeatIntervalMs?: number;
+  /** How long opening and signing in may take before the attempt is given up; 5 s unless given. */
+  connectTimeoutMs?: number;
 }
 
 const HEARTBEAT_INTERVAL_MS = 15_000;
+// A weak network may leave an attempt hanging instead of failing it: the app then counts as offline.
+const CONNECT_TIMEOUT_MS = 5_000;
 // Pings in a row that may go unanswered: a large snapshot on a slow link arrives as one late message,
 // and the answers wait behind it.
 const UNANSWERED_PINGS_ALLOWED = 3;
@@ -83,6 +89,7 @@ export class Connection {
   /** The token may have changed while the connection was being opened: check it once it is ready. */
   private staleAuth = false;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private opening: ReturnType<typeof setTimeout> | null = null;
   /** Pings sent since the server was last heard from. */
   private unanswered = 0;
 
@@ -187,6 +194,18 @@ export class Connection {
     return this.authing;
   }
 
+  /** Answers every read that waits for a connection and that the client can answer itself. */
+  answerLocally(): void {
+    for (const [call, state] of [...this.calls]) {
+      if (state.sentAs === null && call.answerLocally?.() === true) this.dropCall(call, state);
+    }
+  }
+
+  private dropCall(call: Call, state: CallState): void {
+    this.calls.delete(call);
+    this.stopOfflineTimer(state);
+  }
+
   /** Ends the connection for good; waiting calls fail. */
   close(): void {
     this.closed = true;
@@ -219,8 +238,9 @@ export class Connection {
     if (!call.isRead || state.offlineTimer !== null) return;
     state.offlineTimer = setTimeout(() => {
       state.offlineTimer = null;
-      if (state.sentAs === null)
-        this.failCall(call, new StoreError("unavailable", "The Folira server cannot be reached"));
+      if (state.sentAs !== null) return;
+      if (call.answerLocally?.() === true) this.dropCall(call, state);
+      else this.failCall(call, new StoreError("unavailable", "The Folira server cannot be reached"));
     }, this.options.offlineReadTimeoutMs);
   }
 
@@ -242,6 +262,13 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.opening = setTimeout(() => {
+      this.opening = null;
+      if (epoch !== this.epoch || this.ready) return;
+      logFailure("No answer from the server; reconnecting", "the connection did not open in time");
+      this.dropped(epoch);
+      socket.close();
+    }, this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       if (epoch !== this.epoch) return;
       this.startHeartbeat(epoch, socket);
@@ -288,6 +315,7 @@ export class Connection {
     if (epoch !== this.epoch) return;
     this.ready = true;
     this.attempt = 0;
+    this.stopOpening();
     this.events.reachable(true);
     if (this.staleAuth) {
       this.staleAuth = false;
@@ -295,6 +323,11 @@ export class Connection {
     } else {
       this.flush();
     }
+  }
+
+  private stopOpening(): void {
+    if (this.opening !== null) clearTimeout(this.opening);
+    this.opening = null;
   }
 
   private async readToken(forceRefresh: boolean): Promise<string | null> {
@@ -428,6 +461,7 @@ export class Connection {
     this.ready = false;
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    this.stopOpening();
     this.token = null;
     const handlers = [...this.awaiting.values()];
     this.awaiting.clear();

@@ -1,8 +1,8 @@
-import { createServer, type AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { newDocumentId, type CollectionName, type Write } from "@folira/protocol";
 import { startTestServer, type TestServer } from "@folira/server/testing";
+import { closedPort } from "./testNetwork.ts";
 import { createDocumentsClient, type DocumentsClient } from "./documentsClient.ts";
 import type { QueryDoc, SnapshotChanges } from "./queryDoc.ts";
 
@@ -26,15 +26,6 @@ function client(uid: string | null, options: { baseUrl?: string; offlineReadTime
   });
   clients.push(documents);
   return documents;
-}
-
-/** A port that nothing listens on any more, so every attempt to connect is refused. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 const mine = (uid: string) => [{ field: "uid", op: "==", value: uid }] as const;

@@ -19,8 +19,10 @@ import {
 } from "@folira/protocol";
 import { checkCommit, checkWhere } from "./checks.ts";
 import { Connection, logFailure, type Call } from "./connection.ts";
+import { KnownDocs } from "./knownDocs.ts";
+import type { LocalCopies } from "./localCopy.ts";
 import type { Outbox } from "./outbox.ts";
-import { LiveView, PendingWrites, type Reader } from "./overlay.ts";
+import { LiveView, PendingWrites, withPending, type Reader } from "./overlay.ts";
 import type { QueryDoc, SnapshotListener } from "./queryDoc.ts";
 import { socketUrl, type WebSocketConstructor } from "./socket.ts";
 
@@ -35,8 +37,17 @@ export interface DocumentsClientOptions {
   offlineReadTimeoutMs?: number;
   /** How often the connection is pinged; it is opened again when a few pings go unanswered. 15 s unless given. */
   heartbeatIntervalMs?: number;
+  /** How long opening the connection may take before the server counts as unreachable; 5 s unless given. */
+  connectTimeoutMs?: number;
   /** Opens the account's store of unanswered commits; without it they last as long as the run. */
   openOutbox?: (uid: string) => Promise<Outbox>;
+  /**
+   * The device's copies of each account's documents: the signed-in account's is kept up to date and, while
+   * the server cannot be reached, answers reads and starts live queries. Without it nothing is kept.
+   */
+  localCopies?: LocalCopies;
+  /** How long changes gather before they are written to the local copy; 300 ms unless given. */
+  localCopyDelayMs?: number;
 }
 
 /** Whether the server can be reached, and how many commits wait for its answer. */
@@ -79,6 +90,8 @@ export interface DocumentsClient {
   watchSyncState(listener: (state: SyncState) => void): () => void;
   /** Reads the identity token again and, when it changed, authenticates the open connection with it. */
   refreshAuth(): Promise<void>;
+  /** Resolves once what the local copy has been handed is stored (tests and benchmarks wait for it). */
+  localCopyStored(): Promise<void>;
   /** Ends the connection for good; waiting calls fail. */
   close(): void;
 }
@@ -114,6 +127,11 @@ function sameWhere(a: readonly WhereUidEquals[], b: readonly WhereUidEquals[]): 
   );
 }
 
+/** The condition of the account's own books and lists. */
+function ownDocs(account: string): WhereUidEquals[] {
+  return [{ field: "uid", op: "==", value: account }];
+}
+
 /** A timer that does not keep a Node process alive. */
 function backgroundTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
   const timer = setTimeout(callback, ms);
@@ -141,10 +159,17 @@ class Client implements DocumentsClient {
   private readonly unanswered = new Set<string>();
   private online = true;
   private readonly syncListeners = new Set<(state: SyncState) => void>();
+  private readonly localCopies: LocalCopies | undefined;
+  private readonly localCopyDelayMs: number | undefined;
+  /** The signed-in account's local copy, once it has been read; and the promise of it. */
+  private known: KnownDocs | null = null;
+  private knownFor: Promise<KnownDocs | null> = Promise.resolve(null);
 
   constructor(options: DocumentsClientOptions) {
     this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 10_000;
     this.openOutbox = options.openOutbox;
+    this.localCopies = options.localCopies;
+    this.localCopyDelayMs = options.localCopyDelayMs;
     const Socket = options.WebSocket ?? globalWebSocket();
     if (Socket === undefined) throw new Error("No WebSocket implementation: pass one to createDocumentsClient");
     this.connection = new Connection(
@@ -154,6 +179,7 @@ class Client implements DocumentsClient {
         getIdentityToken: options.getIdentityToken,
         offlineReadTimeoutMs: options.offlineReadTimeoutMs ?? 10_000,
         ...(options.heartbeatIntervalMs === undefined ? {} : { heartbeatIntervalMs: options.heartbeatIntervalMs }),
+        ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
       },
       {
         ready: () => {
@@ -173,6 +199,7 @@ class Client implements DocumentsClient {
         reachable: (online) => {
           if (online === this.online) return;
           this.online = online;
+          if (!online) this.answerLocally();
           this.syncChanged();
         },
       },
@@ -180,23 +207,35 @@ class Client implements DocumentsClient {
   }
 
   get(collection: CollectionName, docId: string): Promise<DocResult> {
-    // Offline, a document that a live query holds is answered as it shows it, so that read-then-write
-    // updates (a book's status) work without the server; they are checked again when the writes go out.
-    if (!this.online) {
+    // Offline, a document that a live query or the local copy holds is answered as it shows it, so that
+    // read-then-write updates (a book's status) work without the server; they are checked again when the
+    // writes go out.
+    const local = (): DocResult | null => {
       for (const view of this.views) {
         const data = view.collection === collection ? view.known(docId, this.pending) : undefined;
-        if (data !== undefined) return Promise.resolve({ exists: true, data });
+        if (data !== undefined) return { exists: true, data };
       }
+      return this.localDoc(collection, docId);
+    };
+    if (!this.online) {
+      const answer = local();
+      if (answer !== null) return Promise.resolve(answer);
     }
+    const account = this.account;
     return this.call(
       (id) => ({ type: "get", id, collection: checkCollectionName(collection), docId: checkDocumentId(docId) }),
       (reply) => {
         if (reply.type !== "doc") throw replyError(reply);
-        return {
-          exists: reply.exists,
-          data: reply.exists && reply.data !== undefined ? decodeFields(reply.data, true) : undefined,
-        };
+        const data = reply.exists && reply.data !== undefined ? decodeFields(reply.data, true) : undefined;
+        // The profile has no live query: the copy keeps it as it was last read.
+        if (collection === "users" && docId === account) {
+          this.withKnown((known) => {
+            known.set(collection, docId, data ?? null);
+          });
+        }
+        return { exists: reply.exists, data };
       },
+      local,
     );
   }
 
@@ -226,17 +265,60 @@ class Client implements DocumentsClient {
           .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
           .map(([id, data]) => ({ id, data }));
       },
+      () => this.localDocs(collection, where),
     );
   }
 
   count(collection: CollectionName, where: readonly WhereUidEquals[]): Promise<number> {
+    const local = (): number | null => this.localDocs(collection, where)?.length ?? null;
+    if (!this.online) {
+      const answer = local();
+      if (answer !== null) return Promise.resolve(answer);
+    }
     return this.call(
       (id) => ({ type: "count", id, collection: checkCollectionName(collection), where: checkWhere(where) }),
       (reply) => {
         if (reply.type !== "count") throw replyError(reply);
         return reply.count;
       },
+      local,
     );
+  }
+
+  /** The account's own documents of a collection as the local copy and the waiting writes make them; null when not known. */
+  private localDocs(collection: CollectionName, where: readonly WhereUidEquals[]): QueryDoc[] | null {
+    const account = this.account;
+    if (this.known === null || account === null || !sameWhere(where, ownDocs(account))) return null;
+    return this.known.query(collection, account, this.pending);
+  }
+
+  /** One of the account's documents as the local copy and the waiting writes make it; null when not known. */
+  private localDoc(collection: CollectionName, docId: string): DocResult | null {
+    const account = this.account;
+    if (this.known === null || account === null) return null;
+    return this.known.doc(collection, docId, account, this.pending);
+  }
+
+  /** Runs `work` on the account's local copy once it has been read (not at all without one). */
+  private withKnown(work: (known: KnownDocs) => void): void {
+    if (this.known !== null) {
+      work(this.known);
+      return;
+    }
+    const awaited = this.knownFor;
+    void awaited.then((known) => {
+      if (known !== null && this.knownFor === awaited) work(known);
+    });
+  }
+
+  /** Offline: the reads that wait and that the local copy can answer are answered from it. */
+  private answerLocally(): void {
+    this.connection.answerLocally();
+    for (const view of this.views) {
+      if (view.readers.length === 0) continue;
+      const docs = this.localDocs(view.collection, view.where);
+      if (docs !== null) for (const reader of view.readers.splice(0)) reader.answer(docs.slice());
+    }
   }
 
   commit(writes: readonly Write[]): Promise<void> {
@@ -285,6 +367,7 @@ class Client implements DocumentsClient {
           if (reply.type === "ok") {
             // The server sends a commit's changes before its reply: views in step already show the result.
             this.reconcileWrites(decoded, true);
+            this.keepProfileWrites(decoded);
             void stored.then(() => {
               resolve();
             });
@@ -309,9 +392,23 @@ class Client implements DocumentsClient {
     });
   }
 
+  /** The profile has no live query: its answered writes are laid over its copy here. */
+  private keepProfileWrites(writes: readonly DecodedWrite[]): void {
+    const account = this.account;
+    const own = writes.filter((write) => write.collection === "users" && write.docId === account);
+    if (own.length === 0 || account === null) return;
+    this.withKnown((known) => {
+      const before = known.get("users", account);
+      if (before === undefined && own.every((write) => write.op === "update")) return;
+      known.set("users", account, withPending(before, own) ?? null);
+    });
+  }
+
   setAccount(uid: string | null): Promise<void> {
     if (uid === this.account) return this.accountReady;
+    const previous = this.account;
     this.account = uid;
+    this.openKnown(previous, uid);
     const open = this.openOutbox;
     const outbox =
       uid === null || open === undefined
@@ -346,6 +443,63 @@ class Client implements DocumentsClient {
       }
     })();
     return this.accountReady;
+  }
+
+  /**
+   * Leaves the previous account's copy behind (removed: a signed-out reader's library does not stay on the
+   * device) and reads the new account's, which then starts the live queries that wait for the server.
+   */
+  private openKnown(previous: string | null, uid: string | null): void {
+    const copies = this.localCopies;
+    this.known = null;
+    if (copies === undefined) return;
+    const leaving = this.knownFor;
+    const cleared = leaving
+      .then((known) => (previous === null ? undefined : known?.destroy()))
+      .then(() => copies.forgetAllBut(uid))
+      .catch((error: unknown) => {
+        logFailure("Cannot remove a local copy", error);
+      });
+    const loading =
+      uid === null
+        ? cleared.then(() => null)
+        : cleared
+            .then(async () => {
+              const copy = await copies.open(uid);
+              return new KnownDocs(copy, await copy.load(), this.localCopyDelayMs);
+            })
+            .catch((error: unknown) => {
+              logFailure("Cannot read the local copy", error);
+              return null;
+            });
+    this.knownFor = loading;
+    void loading.then((known) => {
+      if (known === null || this.knownFor !== loading) return;
+      this.known = known;
+      for (const view of this.views) this.seed(view);
+      if (!this.online) this.answerLocally();
+    });
+  }
+
+  /** A live query of the account's books or lists that the server has not answered yet starts from the copy. */
+  private seed(view: LiveView): void {
+    const known = this.known;
+    if (known === null || view.inSync || view.emitted || view.fromCopy || !this.isOwn(view)) return;
+    if (!known.has(view.collection)) return;
+    view.seed(known.collection(view.collection), this.pending, this.pending.docIds(view.collection));
+    if (view.unheard) return;
+    // As a first snapshot comes: after the subscriber has its end function.
+    queueMicrotask(() => {
+      if (this.views.has(view) && !view.emitted) view.emit(true);
+    });
+  }
+
+  private isOwn(view: LiveView): boolean {
+    return view.collection !== "users" && this.account !== null && sameWhere(view.where, ownDocs(this.account));
+  }
+
+  localCopyStored(): Promise<void> {
+    return this.knownFor.then((known) => known?.flush());
   }
 
   watchSyncState(listener: (state: SyncState) => void): () => void {
@@ -397,6 +551,7 @@ class Client implements DocumentsClient {
     }
     const view = new LiveView(collection, conditions, onSnapshot, onError);
     this.views.add(view);
+    this.seed(view);
     this.connection.start();
     return unsubscribe(view);
   }
@@ -406,6 +561,7 @@ class Client implements DocumentsClient {
     if (this.views.size >= LIMITS.maxSubscriptionsPerConnection) return null;
     const view = new LiveView(collection, where, null, () => undefined);
     this.views.add(view);
+    this.seed(view);
     this.connection.start();
     const expire = (): void => {
       if (!view.unheard || !this.views.has(view)) return;
@@ -427,6 +583,8 @@ class Client implements DocumentsClient {
    */
   private readFrom(view: LiveView): Promise<QueryDoc[]> {
     if (view.inSync) return Promise.resolve(view.confirmedDocs());
+    const local = this.online ? null : this.localDocs(view.collection, view.where);
+    if (local !== null) return Promise.resolve(local);
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
       const reader: Reader = {
@@ -446,6 +604,11 @@ class Client implements DocumentsClient {
           return;
         }
         view.readers.splice(view.readers.indexOf(reader), 1);
+        const docs = this.localDocs(view.collection, view.where);
+        if (docs !== null) {
+          resolve(docs);
+          return;
+        }
         if (view.unheard && view.readers.length === 0) this.release(view);
         reject(new StoreError("unavailable", "The Folira server cannot be reached"));
       };
@@ -459,13 +622,19 @@ class Client implements DocumentsClient {
   }
 
   close(): void {
+    void this.known?.flush();
     this.connection.close();
     const closed = new StoreError("unavailable", "The documents client was closed");
     for (const view of this.views) for (const reader of view.readers.splice(0)) reader.fail(closed);
     this.views.clear();
   }
 
-  private call<T>(build: (id: number) => ClientMessage, accept: (reply: ServerMessage) => T): Promise<T> {
+  /** A read; `local`, when it can, answers it from the local copy while the server cannot be reached. */
+  private call<T>(
+    build: (id: number) => ClientMessage,
+    accept: (reply: ServerMessage) => T,
+    local?: () => T | null,
+  ): Promise<T> {
     try {
       build(0);
     } catch (error) {
@@ -474,6 +643,11 @@ class Client implements DocumentsClient {
     return new Promise<T>((resolve, reject) => {
       this.connection.enqueue({
         isRead: true,
+        answerLocally: () => {
+          const answer = local?.() ?? null;
+          if (answer !== null) resolve(answer);
+          return answer !== null;
+        },
         encode: (id) => JSON.stringify(build(id)),
         settle: (reply) => {
           try {
@@ -531,6 +705,11 @@ class Client implements DocumentsClient {
             view.replaceConfirmed(decodeDocs(message.docs), this.pending, this.pending.docIds(view.collection)),
           );
           view.answerReaders();
+          if (this.isOwn(view)) {
+            this.withKnown((known) => {
+              known.replace(view.collection, view.confirmed);
+            });
+          }
         });
         break;
       case "changes":
@@ -571,6 +750,11 @@ class Client implements DocumentsClient {
       if (change.kind === "removed") view.confirmed.delete(change.id);
       else view.confirmed.set(change.id, decodeFields(change.data, true));
       touched.push(change.id);
+    }
+    if (this.isOwn(view)) {
+      this.withKnown((known) => {
+        for (const docId of touched) known.set(view.collection, docId, view.confirmed.get(docId) ?? null);
+      });
     }
     if (view.reconcile(touched, this.pending)) view.emit(true);
   }

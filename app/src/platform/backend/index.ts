@@ -10,6 +10,7 @@
 export { createDocumentsClient } from "./documentsClient.ts";
 export type { DocResult, DocumentsClient, DocumentsClientOptions, SyncState } from "./documentsClient.ts";
 export { browserIndexedDb, openIndexedDbOutbox, type Outbox, type QueuedCommit } from "./outbox.ts";
+export { indexedDbLocalCopies, type LocalCopies } from "./localCopy.ts";
 export type { QueryDoc, SnapshotChanges, SnapshotListener } from "./queryDoc.ts";
 export type { SocketLike, WebSocketConstructor } from "./socket.ts";
 export * from "./accounts.ts";

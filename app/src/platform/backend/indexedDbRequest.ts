@@ -9,3 +9,18 @@ export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
     };
   });
 }
+
+/** Resolves once the transaction has completed: only then are its writes durable. */
+export function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => {
+      resolve();
+    };
+    transaction.onerror = () => {
+      reject(transaction.error ?? new Error("IndexedDB write failed"));
+    };
+    transaction.onabort = () => {
+      reject(transaction.error ?? new Error("IndexedDB write was aborted"));
+    };
+  });
+}

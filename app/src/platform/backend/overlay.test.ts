@@ -136,9 +136,21 @@ describe("a live query's view", () => {
     expect(ids()).toEqual(["c", "a", "b"]);
     expect(heard[2]?.docs.map((doc) => doc.id)).toEqual(["c"]);
 
-    // A whole new result that differs: the listener is not told document by document.
-    live.emit(live.replaceConfirmed([["d", { uid: "me" }]], pending, pending.docIds("books")));
-    expect(heard[3]?.changes).toBeUndefined();
+    // A whole new result (a reconnect's): the listener is told of the documents that differ from what it saw.
+    live.confirmed.clear();
+    live.emit(
+      live.replaceConfirmed(
+        [
+          ["b", { uid: "me" }],
+          ["d", { uid: "me" }],
+        ],
+        pending,
+        pending.docIds("books"),
+      ),
+    );
+    expect(heard[3]?.changes?.since).toBe(heard[2]?.docs);
+    expect([...(ids() ?? [])].sort()).toEqual(["b", "d"]);
+    expect(heard[3]?.docs[1]).toBe(heard[2]?.docs[0]);
     live.confirmed.set("d", { uid: "me", title: "Dune" });
     live.emit(live.reconcile(["d"], pending));
     expect(ids()).toEqual(["d"]);

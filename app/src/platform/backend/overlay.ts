@@ -72,6 +72,8 @@ export class LiveView {
   serverSub: number | null = null;
   /** Whether `confirmed` is the server's current result (false from a dropped connection until the new snapshot). */
   inSync = false;
+  /** Whether `confirmed` came from the local copy (until the server's result replaces it). */
+  fromCopy = false;
   emitted = false;
   authRetried = false;
   resubscribes = 0;
@@ -99,7 +101,7 @@ export class LiveView {
     this.changedIds = [];
     // Later, as a new live query's first snapshot comes: the subscriber has its end function by then.
     queueMicrotask(() => {
-      if (this.inSync && !this.emitted) this.emit(true);
+      if ((this.inSync || this.fromCopy) && !this.emitted) this.emit(true);
     });
   }
 
@@ -131,12 +133,7 @@ export class LiveView {
 
   /** The document as the listener should see it: confirmed, then each pending write in turn. */
   private viewed(docId: string, pending: PendingWrites): Fields | undefined {
-    let data = this.confirmed.get(docId);
-    for (const write of pending.forDoc(this.collection, docId)) {
-      if (write.op === "set") data = write.data;
-      else if (write.op === "delete") data = undefined;
-      else if (data !== undefined) data = applyFieldChanges(data, write.changes);
-    }
+    const data = withPending(this.confirmed.get(docId), pending.forDoc(this.collection, docId));
     return data !== undefined && this.matches(data) ? data : undefined;
   }
 
@@ -162,15 +159,27 @@ export class LiveView {
     return changed;
   }
 
+  /**
+   * Starts from the local copy of the result while the server's is not there yet: the listener sees it at
+   * once, and the server's snapshot, when it comes, is laid over it as one change per changed document.
+   */
+  seed(docs: Iterable<readonly [string, Fields]>, pending: PendingWrites, pendingIds: Iterable<string>): boolean {
+    const changed = this.replaceConfirmed(docs, pending, pendingIds);
+    this.inSync = false;
+    this.fromCopy = true;
+    return changed;
+  }
+
   /** Replaces the confirmed result with a whole new one; true when what the listener sees changes. */
   replaceConfirmed(
-    docs: readonly (readonly [string, Fields])[],
+    docs: Iterable<readonly [string, Fields]>,
     pending: PendingWrites,
     pendingIds: Iterable<string>,
   ): boolean {
     this.confirmed.clear();
     for (const [docId, data] of docs) this.confirmed.set(docId, data);
     this.inSync = true;
+    this.fromCopy = false;
     const pendingList = [...pendingIds];
     // A first snapshot with nothing waiting touches just its own documents.
     const touched =
@@ -180,26 +189,27 @@ export class LiveView {
     // Built anew in one pass (a first snapshot may hold thousands); unchanged documents keep their result objects.
     const shown = new Map<string, Fields>();
     const entries: [string, QueryDoc][] = [];
-    let changed = false;
+    // A reconnect names just the documents that differ, so that the listener's work is theirs alone.
+    const changedIds: string[] = [];
     for (const docId of touched) {
       const next = this.viewed(docId, pending);
       const before = this.shown.get(docId);
       const previous = this.shownDocs.get(docId);
       if (next === undefined) {
-        changed ||= before !== undefined;
+        if (before !== undefined) changedIds.push(docId);
       } else if (before !== undefined && previous !== undefined && valuesEqual(before, next)) {
         shown.set(docId, before);
         entries.push([docId, previous]);
       } else {
-        changed = true;
+        changedIds.push(docId);
         shown.set(docId, next);
         entries.push([docId, queryDoc(docId, next)]);
       }
     }
     this.shown = shown;
     this.shownDocs.replace(entries);
-    if (changed) this.changedIds = null;
-    return changed;
+    if (this.changedIds !== null) for (const docId of changedIds) this.changedIds.push(docId);
+    return changedIds.length > 0;
   }
 
   snapshot(): QueryDoc[] {
@@ -223,4 +233,15 @@ export class LiveView {
       console.error("[store] Live query listener failed", error);
     }
   }
+}
+
+/** A document with the pending writes laid over it in turn; undefined when it does not (or no longer) exist. */
+export function withPending(confirmed: Fields | undefined, writes: readonly DecodedWrite[]): Fields | undefined {
+  let data = confirmed;
+  for (const write of writes) {
+    if (write.op === "set") data = write.data;
+    else if (write.op === "delete") data = undefined;
+    else if (data !== undefined) data = applyFieldChanges(data, write.changes);
+  }
+  return data;
 }
