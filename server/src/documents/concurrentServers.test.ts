@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDocumentId, type ServerMessage } from "@folira/protocol";
 import { spawnServerProcess, type ServerProcess } from "../testing/serverProcess.ts";
 import { createTestDatabase, postgresBaseUrl } from "../testing/testDatabase.ts";
+import { LISTENER_NAME } from "./changeFeed.ts";
 import { ownedBy, TestClient } from "./documentsTestKit.ts";
 
 const SERVERS = 3;
@@ -14,6 +15,9 @@ const WRITERS_PER_ACCOUNT = 3;
 const COMMITS_PER_WRITER = 40;
 const DOCS_PER_ACCOUNT = 3;
 const SUB = 1;
+const STALL_MS = 250;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One change as the log holds it and as a live query passes it on: kind, id and the fields' JSON. */
 type Change = string;
@@ -84,7 +88,9 @@ function followLog(messages: readonly ServerMessage[], commits: readonly Commit[
       if (next.size === 0) return `message ${index}: a snapshot that no commit from ${from} on left`;
       positions = next;
     } else if (message.type === "changes") {
-      const got = message.changes.map((change) => changeOf(change.kind, change.id, change.data)).join(" | ");
+      const got = message.changes
+        .map((change) => changeOf(change.kind, change.id, "data" in change ? change.data : null))
+        .join(" | ");
       const next = new Set([...positions].filter((at) => commits[at]?.join(" | ") === got).map((at) => at + 1));
       if (next.size === 0) {
         const wanted = [...positions].map((at) => commits[at]?.join(" | ") ?? "nothing more");
@@ -94,6 +100,41 @@ function followLog(messages: readonly ServerMessage[], commits: readonly Commit[
     }
   }
   return positions.has(commits.length) ? null : `stopped at commit ${[...positions].join("/")} of ${commits.length}`;
+}
+
+/**
+ * Stops every server's listening backend again and again for a moment, so that commits through one server
+ * keep following commits through another that it has not heard of yet.
+ */
+function stallListeners(databaseUrl: string): { stop(): Promise<void> } {
+  const state = { running: true };
+  const stalling = (async () => {
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      while (state.running) {
+        const { rows } = await db.query<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1",
+          [LISTENER_NAME],
+        );
+        for (const { pid } of rows) process.kill(pid, "SIGSTOP");
+        try {
+          await sleep(STALL_MS);
+        } finally {
+          for (const { pid } of rows) process.kill(pid, "SIGCONT");
+        }
+        await sleep(STALL_MS / 2);
+      }
+    } finally {
+      await db.end();
+    }
+  })();
+  return {
+    stop: async () => {
+      state.running = false;
+      await stalling;
+    },
+  };
 }
 
 interface Watcher {
@@ -151,38 +192,43 @@ describe.skipIf(postgresBaseUrl() === null)("commits through several server proc
       }
     }
     let late: Promise<Watcher[]> = Promise.resolve([]);
+    const stalls = stallListeners(databaseUrl);
     const total = ACCOUNTS * WRITERS_PER_ACCOUNT * COMMITS_PER_WRITER;
     let done = 0;
 
-    // Every writer moves to the next server with each commit, so an account's commits through one server
-    // keep following commits through another that it may not have heard of yet; meanwhile the other
-    // accounts' transactions are running. Some commits change two documents, some delete one.
-    await Promise.all(
-      accounts.flatMap(({ uid, docIds }, account) =>
-        Array.from({ length: WRITERS_PER_ACCOUNT }, async (_, writer) => {
-          const clients = writers[account * WRITERS_PER_ACCOUNT + writer]!;
-          for (let n = 0; n < COMMITS_PER_WRITER; n++) {
-            const docId = docIds[(writer + n) % DOCS_PER_ACCOUNT]!;
-            const other = docIds[(writer + n + 1) % DOCS_PER_ACCOUNT]!;
-            const writes =
-              n % 5 === 4
-                ? [{ op: "delete", collection: "books", docId }]
-                : [
-                    { op: "set", collection: "books", docId, data: { uid, writer, n } },
-                    ...(n % 3 === 0
-                      ? [{ op: "set", collection: "books", docId: other, data: { uid, writer, n } }]
-                      : []),
-                  ];
-            const client = clients[(writer + n) % SERVERS]!;
-            const reply = await client.request({ type: "commit", writeId: newDocumentId(), writes });
-            expect(reply.type).toBe("ok");
-            // Halfway, queries start that must join the stream where their snapshot left it.
-            if (++done === Math.floor(total / 2)) late = watchAll();
-          }
-          await Promise.all(clients.map((client) => client.close()));
-        }),
-      ),
-    );
+    try {
+      // Every writer moves to the next server with each commit while the listeners stall, so an account's
+      // commits through one server keep following commits through another that it has not heard of yet;
+      // meanwhile the other accounts' transactions run. Some commits change two documents, some delete one.
+      await Promise.all(
+        accounts.flatMap(({ uid, docIds }, account) =>
+          Array.from({ length: WRITERS_PER_ACCOUNT }, async (_, writer) => {
+            const clients = writers[account * WRITERS_PER_ACCOUNT + writer]!;
+            for (let n = 0; n < COMMITS_PER_WRITER; n++) {
+              const docId = docIds[(writer + n) % DOCS_PER_ACCOUNT]!;
+              const other = docIds[(writer + n + 1) % DOCS_PER_ACCOUNT]!;
+              const writes =
+                n % 5 === 4
+                  ? [{ op: "delete", collection: "books", docId }]
+                  : [
+                      { op: "set", collection: "books", docId, data: { uid, writer, n } },
+                      ...(n % 3 === 0
+                        ? [{ op: "set", collection: "books", docId: other, data: { uid, writer, n } }]
+                        : []),
+                    ];
+              const client = clients[(writer + n) % SERVERS]!;
+              const reply = await client.request({ type: "commit", writeId: newDocumentId(), writes });
+              expect(reply.type).toBe("ok");
+              // Halfway, queries start that must join the stream where their snapshot left it.
+              if (++done === Math.floor(total / 2)) late = watchAll();
+            }
+            await Promise.all(clients.map((client) => client.close()));
+          }),
+        ),
+      );
+    } finally {
+      await stalls.stop();
+    }
     const watchers = [...early, ...(await late)];
 
     const commits = await loggedCommits(
@@ -197,7 +243,7 @@ describe.skipIf(postgresBaseUrl() === null)("commits through several server proc
     // Changes through other servers arrive within moments; until then a query may stand short of the end.
     const deadline = Date.now() + 5_000;
     while (Date.now() < deadline && faults().some((fault) => fault.includes("stopped at"))) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
     expect(faults()).toEqual([]);
     await Promise.all(watchers.map(({ client }) => client.close()));
