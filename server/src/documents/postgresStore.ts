@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { StoreError } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
 import { inTransaction, sqlFor, type Sql, type SqlParam } from "../db/sql.ts";
@@ -21,10 +22,20 @@ export const CHANGES_CHANNEL = "folira_changes";
 
 // A commit holds its account's lock from its first statement on: the account's commits apply one at a time,
 // their change-log seqs follow their commit order, and their transaction ids too. Other accounts' commits
-// take other locks. The seed keeps these keys apart from other advisory locks of the database.
-const ACCOUNT_LOCK_SEED = 7_146_302_552;
-/** Takes the lock of the account `$1` until the transaction ends. */
-export const TAKE_ACCOUNT_LOCK = `SELECT pg_advisory_xact_lock(hashtextextended($1, ${ACCOUNT_LOCK_SEED}))`;
+// take other locks. The prefix keeps these keys apart from other advisory locks of the database.
+const ACCOUNT_LOCK_PREFIX = "folira-account:";
+
+/**
+ * The statement that takes the lock of `uid` until the transaction ends. Its key is worked out here, so
+ * the statement holds nothing but a number and can join BEGIN in one round trip.
+ */
+export function accountLockStatement(uid: string): string {
+  const key = createHash("sha256")
+    .update(ACCOUNT_LOCK_PREFIX + uid)
+    .digest()
+    .readBigInt64BE(0);
+  return `SELECT pg_advisory_xact_lock(${key.toString()})`;
+}
 
 const COLUMNS = "collection, id, uid, data, version";
 
@@ -193,14 +204,17 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
     deliver: Deliver,
   ): Promise<T> {
     const { result, committed } = await inCommitSlot(() =>
-      inTransaction(db, async (sql) => {
-        await sql.run(TAKE_ACCOUNT_LOCK, [uid]);
-        const planned = await plan(commitTx(sql));
-        if (planned.changes.length === 0) return { result: planned.result, committed: null };
-        const { first, last, tx } = await apply(sql, planned.changes, origin);
-        const done: CommittedChanges = { firstSeq: first, seq: last, changes: planned.changes, tx };
-        return { result: planned.result, committed: done };
-      }),
+      inTransaction(
+        db,
+        async (sql) => {
+          const planned = await plan(commitTx(sql));
+          if (planned.changes.length === 0) return { result: planned.result, committed: null };
+          const { first, last, tx } = await apply(sql, planned.changes, origin);
+          const done: CommittedChanges = { firstSeq: first, seq: last, changes: planned.changes, tx };
+          return { result: planned.result, committed: done };
+        },
+        `BEGIN; ${accountLockStatement(uid)}`,
+      ),
     );
     if (committed === null) return result;
     notify(committed.seq);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDocumentId, type ServerMessage } from "@folira/protocol";
 import { postgresBaseUrl } from "../testing/testDatabase.ts";
 import { ownedBy, startDocumentsServer, TestClient, testStore, type TestServer } from "./documentsTestKit.ts";
-import { TAKE_ACCOUNT_LOCK } from "./postgresStore.ts";
+import { accountLockStatement } from "./postgresStore.ts";
 
 type PostgresDatabase = Extract<TestServer["db"], { kind: "postgres" }>;
 
@@ -15,7 +15,7 @@ async function holdCommit(url: string, uid: string, bookId: string): Promise<{ r
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query("BEGIN");
-  await client.query(TAKE_ACCOUNT_LOCK, [uid]);
+  await client.query(accountLockStatement(uid));
   await client.query("UPDATE documents SET data = $1 WHERE collection = 'books' AND id = $2", [
     JSON.stringify({ uid, title: "held" }),
     bookId,
@@ -86,10 +86,14 @@ describe.skipIf(postgresBaseUrl() === null)("reads beside commits held open on P
           writes: [{ op: "set", collection: "books", docId: newDocumentId(), data: { uid: waiting[n]!.uid } }],
         }),
       );
+      let answered = 0;
+      for (const reply of commits) void reply.then(() => answered++);
       const [reader] = accounts;
       const client = await TestClient.open(server.url, `uid:${reader!.uid}`);
       expect(titleOf(await client.request({ type: "get", collection: "books", docId: reader!.bookId }))).toBe("before");
       await client.close();
+      // The read came back while every commit still waited for its account's lock.
+      expect(answered).toBe(0);
       for (const hold of holds) await hold.release();
       expect((await Promise.all(commits)).map((reply) => reply.type)).toEqual(waiting.map(() => "ok"));
     } finally {
