@@ -1,84 +1,99 @@
 /**
  * Commits per second with many accounts writing at once, through one server and through two servers that
- * share one PostgreSQL database, each server a separate process as in a deployment, in a throwaway cluster.
- * Every account writes book after book (about 1.4 KB each) over its own socket, each waiting for its
- * commit's answer before the next. Rounds alternate between the two set-ups, each on a database of its own.
+ * share one PostgreSQL database, each server a separate process as in a deployment, in one throwaway cluster
+ * whose commits are durable (fsync and synchronous_commit on). The same 32 accounts' worth of writers, in
+ * processes of their own, drive both set-ups (see commitWriters.ts): each account commits book after book
+ * over its own socket, spread evenly over the set-up's servers. After a warm-up round of each, rounds
+ * alternate between the set-ups, each on a database of its own; the figures are the rounds' medians.
  */
+import { fork, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { encodeFields, newDocumentId } from "@folira/protocol";
-import { TestClient } from "@folira/server/src/documents/documentsTestKit.ts";
+import { fileURLToPath } from "node:url";
+import { newDocumentId } from "@folira/protocol";
 import { findPostgresBinaries, startPostgresCluster } from "@folira/server/src/testing/postgresCluster.ts";
 import { spawnServerProcess, type ServerProcess } from "@folira/server/testing";
-import { bookRecord } from "./fixtures.ts";
+import type { WriterAccount, WritersReply, WritersRequest } from "./commitWriters.ts";
 import { freshDatabase } from "./postgresStore.ts";
 import { describeSamples, reportRatio } from "./report.ts";
 
 const ACCOUNTS = 32;
+const WRITER_PROCESSES = 4;
 const ROUND_MS = 3_000;
 const WARM_UP_MS = 500;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TWO_SERVERS_TARGET = 1.7;
+/** One server's figure before commits of different accounts stopped waiting for each other (a recorded figure). */
+const BEFORE = 443;
+const ONE_SERVER_TARGET = 3;
+const WRITERS = fileURLToPath(new URL("./commitWriters.ts", import.meta.url));
 
 interface Setup {
   servers: ServerProcess[];
   dataDirs: string[];
+  writers: ChildProcess[];
+}
+
+function ask(child: ChildProcess, request: WritersRequest): Promise<WritersReply> {
+  return new Promise((resolve, reject) => {
+    const exited = () => {
+      reject(new Error("A writer process ended"));
+    };
+    child.once("exit", exited);
+    child.once("message", (reply: WritersReply) => {
+      child.off("exit", exited);
+      if (reply.type === "failed") reject(new Error(reply.error));
+      else resolve(reply);
+    });
+    child.send(request);
+  });
 }
 
 async function startSetup(databaseUrl: string, count: number): Promise<Setup> {
-  const setup: Setup = { servers: [], dataDirs: [] };
+  const setup: Setup = { servers: [], dataDirs: [], writers: [] };
   for (let n = 0; n < count; n++) {
     const dataDir = await mkdtemp(join(tmpdir(), "folira-bench-cluster-"));
     setup.dataDirs.push(dataDir);
     setup.servers.push(await spawnServerProcess({ dataDir, databaseUrl }));
   }
+  const accounts: WriterAccount[] = [];
+  for (let n = 0; n < ACCOUNTS; n++) {
+    const server = setup.servers[n % count]!;
+    const uid = newDocumentId();
+    accounts.push({ uid, wsUrl: server.wsUrl, token: await server.mintToken(uid) });
+  }
+  for (let n = 0; n < WRITER_PROCESSES; n++) {
+    const child = fork(WRITERS, { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    setup.writers.push(child);
+    await ask(child, { type: "open", accounts: accounts.filter((_, index) => index % WRITER_PROCESSES === n) });
+  }
   return setup;
 }
 
 async function stopSetup(setup: Setup): Promise<void> {
+  await Promise.all(
+    setup.writers.map(
+      (child) =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve(null);
+          child.once("exit", resolve);
+          if (child.connected) child.disconnect();
+        }),
+    ),
+  );
   await Promise.all(setup.servers.map((server) => server.kill()));
   await Promise.all(setup.dataDirs.map((dir) => rm(dir, { recursive: true, force: true })));
 }
 
-/**
- * Opens one writer per account, spread over the servers, one after the other: a server lets one client
- * address hold only a few connections that have not signed in yet.
- */
-async function writers(setup: Setup): Promise<{ uid: string; client: TestClient }[]> {
-  const open: { uid: string; client: TestClient }[] = [];
-  for (let n = 0; n < ACCOUNTS; n++) {
-    const server = setup.servers[n % setup.servers.length]!;
-    const uid = newDocumentId();
-    open.push({ uid, client: await TestClient.open(server.wsUrl, await server.mintToken(uid)) });
-  }
-  return open;
-}
-
-/** Commits per second over one round: every writer commits book after book until the time is up. */
+/** Commits per second over one round, counted after its warm-up, every writer process at once. */
 async function round(setup: Setup): Promise<number> {
-  const open = await writers(setup);
-  let counted = 0;
-  const started = performance.now();
-  const countFrom = started + WARM_UP_MS;
-  const end = countFrom + ROUND_MS;
-  await Promise.all(
-    open.map(async ({ uid, client }) => {
-      for (let index = 0; performance.now() < end; index++) {
-        const docId = newDocumentId();
-        const reply = await client.request({
-          type: "commit",
-          writeId: newDocumentId(),
-          writes: [{ op: "set", collection: "books", docId, data: encodeFields(bookRecord(uid, index, docId)) }],
-        });
-        if (reply.type !== "ok") throw new Error(`Commit refused: ${JSON.stringify(reply)}`);
-        if (performance.now() >= countFrom) counted++;
-      }
-    }),
-  );
-  await Promise.all(open.map(({ client }) => client.close()));
-  return counted / (ROUND_MS / 1000);
+  const startAt = Date.now() + 50;
+  const countFrom = startAt + WARM_UP_MS;
+  const request: WritersRequest = { type: "round", startAt, countFrom, endAt: countFrom + ROUND_MS };
+  const replies = await Promise.all(setup.writers.map((child) => ask(child, request)));
+  const commits = replies.reduce((sum, reply) => sum + (reply.type === "counted" ? reply.commits : 0), 0);
+  return commits / (ROUND_MS / 1000);
 }
 
 export async function benchMultiServer(): Promise<void> {
@@ -87,22 +102,32 @@ export async function benchMultiServer(): Promise<void> {
     console.log("(m) Several servers: skipped, no initdb/pg_ctl installed (apt-get install postgresql)");
     return;
   }
-  const cluster = await startPostgresCluster(binaries);
+  const cluster = await startPostgresCluster(binaries, { durable: true });
   const setups: Setup[] = [];
   try {
     setups.push(await startSetup(await freshDatabase(cluster), 1));
     setups.push(await startSetup(await freshDatabase(cluster), 2));
     const [one, two] = setups as [Setup, Setup];
+    await round(one);
+    await round(two);
     const rates = { one: [] as number[], two: [] as number[] };
     for (let n = 0; n < ROUNDS; n++) {
       rates.one.push(await round(one));
       rates.two.push(await round(two));
     }
     const perSecond = (value: number) => `${value.toFixed(0)} commits/s`;
-    console.log(`(m) Several servers on one PostgreSQL, separate processes, ${ACCOUNTS} accounts writing at once`);
+    console.log(
+      `(m) Several servers on one PostgreSQL, separate processes, durable commits, ${ACCOUNTS} accounts writing at once`,
+    );
     console.log(`    one server: ${describeSamples(rates.one, perSecond)}`);
     console.log(`    two servers: ${describeSamples(rates.two, perSecond)}`);
     reportRatio("    ratio two servers/one", rates.two, rates.one, { atLeast: TWO_SERVERS_TARGET });
+    reportRatio(
+      `    ratio one server/${BEFORE} commits/s recorded before`,
+      rates.one,
+      rates.one.map(() => BEFORE),
+      { atLeast: ONE_SERVER_TARGET },
+    );
   } finally {
     await Promise.all(setups.map(stopSetup));
     await cluster.stop();

@@ -121,7 +121,12 @@ function isRetryable(error: unknown): boolean {
  * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. On PostgreSQL a
  * serialization failure or deadlock runs `work` again, so it must have no effects outside the transaction.
  */
-export async function inTransaction<T>(db: Database, work: (sql: Sql) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  db: Database,
+  work: (sql: Sql) => Promise<T>,
+  /** On PostgreSQL, the text that opens the transaction: "BEGIN", or it followed by fixed statements in one round trip. */
+  begin = "BEGIN",
+): Promise<T> {
   if (db.kind === "sqlite") {
     return withSqlite(db.sqlite, async (handle) => {
       handle.exec("BEGIN IMMEDIATE");
@@ -139,7 +144,7 @@ export async function inTransaction<T>(db: Database, work: (sql: Sql) => Promise
     const client = await db.pool.connect();
     let broken = false;
     try {
-      await client.query("BEGIN");
+      await client.query(begin);
       const result = await work(postgresSql(client));
       await client.query("COMMIT");
       return result;

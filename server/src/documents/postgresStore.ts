@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { StoreError } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
 import { inTransaction, sqlFor, type Sql, type SqlParam } from "../db/sql.ts";
@@ -16,13 +17,25 @@ import {
 
 type PostgresDatabase = Extract<Database, { kind: "postgres" }>;
 
-/** Where a commit announces its last change-log seq to every server sharing the database. */
+/** Where a server announces its commits (the last change-log seq) to every server sharing the database. */
 export const CHANGES_CHANNEL = "folira_changes";
 
 // A commit holds its account's lock from its first statement on: the account's commits apply one at a time,
 // their change-log seqs follow their commit order, and their transaction ids too. Other accounts' commits
-// take other locks. The seed keeps these keys apart from other advisory locks of the database.
-const ACCOUNT_LOCK_SEED = 7_146_302_552;
+// take other locks. The prefix keeps these keys apart from other advisory locks of the database.
+const ACCOUNT_LOCK_PREFIX = "folira-account:";
+
+/**
+ * The statement that takes the lock of `uid` until the transaction ends. Its key is worked out here, so
+ * the statement holds nothing but a number and can join BEGIN in one round trip.
+ */
+export function accountLockStatement(uid: string): string {
+  const key = createHash("sha256")
+    .update(ACCOUNT_LOCK_PREFIX + uid)
+    .digest()
+    .readBigInt64BE(0);
+  return `SELECT pg_advisory_xact_lock(${key.toString()})`;
+}
 
 const COLUMNS = "collection, id, uid, data, version";
 
@@ -127,8 +140,59 @@ async function apply(sql: Sql, changes: readonly StoredChange[], origin: string)
     applied.last = Math.max(applied.last, Number(row?.last));
     applied.tx = Number(row?.tx);
   }
-  await sql.run("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, String(applied.last)]);
   return applied;
+}
+
+/**
+ * Tells the other servers that commits were made, after they are committed: one notification at a time,
+ * each covering every commit since the one before. A NOTIFY inside a commit would hold PostgreSQL's one
+ * notification lock across the commit's flush to disk, which puts every commit of every server in one line.
+ * The notification itself carries no data, so it need not wait for the disk: a lost one is made up for by
+ * the feeds' periodic catch-up.
+ */
+function notifier(sql: Sql): (seq: number) => void {
+  // Commits are counted rather than compared by seq: other accounts' commits may end in any seq order.
+  const state = { commits: 0, told: 0, latestSeq: 0, sending: false };
+  async function send(): Promise<void> {
+    state.sending = true;
+    while (state.told < state.commits) {
+      const upTo = state.commits;
+      await sql
+        .run("SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)", [
+          CHANGES_CHANNEL,
+          String(state.latestSeq),
+        ])
+        .catch(() => undefined);
+      state.told = upTo;
+    }
+    state.sending = false;
+  }
+  return (seq) => {
+    state.commits++;
+    state.latestSeq = Math.max(state.latestSeq, seq);
+    if (!state.sending) void send();
+  };
+}
+
+// Connections of the pool that commits leave to everything else: reads, the change feed, accounts. Commits
+// that wait for an account's lock (held by another server, say) must not leave a read without a connection.
+const CONNECTIONS_NOT_FOR_COMMITS = 2;
+
+/** Runs at most `slots` tasks at once; the others wait in the order they came. */
+function limiter(slots: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let free = slots;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (free > 0) free--;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next === undefined) free++;
+      else next();
+    }
+  };
 }
 
 /**
@@ -137,20 +201,29 @@ async function apply(sql: Sql, changes: readonly StoredChange[], origin: string)
  */
 export function createPostgresStorage(db: PostgresDatabase, origin: string): DocumentStorage {
   const direct = sqlFor(db);
+  const notify = notifier(direct);
+  const inCommitSlot = limiter(Math.max(1, db.pool.options.max - CONNECTIONS_NOT_FOR_COMMITS));
   async function commitNow<T>(
     uid: string,
     plan: (tx: CommitTx) => Promise<CommitPlan<T>>,
     deliver: Deliver,
   ): Promise<T> {
-    const { result, committed } = await inTransaction(db, async (sql) => {
-      await sql.run("SELECT pg_advisory_xact_lock(hashtextextended($1, $2))", [uid, ACCOUNT_LOCK_SEED]);
-      const planned = await plan(commitTx(sql));
-      if (planned.changes.length === 0) return { result: planned.result, committed: null };
-      const { first, last, tx } = await apply(sql, planned.changes, origin);
-      const done: CommittedChanges = { firstSeq: first, seq: last, changes: planned.changes, tx };
-      return { result: planned.result, committed: done };
-    });
-    if (committed !== null) await deliver(committed);
+    const { result, committed } = await inCommitSlot(() =>
+      inTransaction(
+        db,
+        async (sql) => {
+          const planned = await plan(commitTx(sql));
+          if (planned.changes.length === 0) return { result: planned.result, committed: null };
+          const { first, last, tx } = await apply(sql, planned.changes, origin);
+          const done: CommittedChanges = { firstSeq: first, seq: last, changes: planned.changes, tx };
+          return { result: planned.result, committed: done };
+        },
+        `BEGIN; ${accountLockStatement(uid)}`,
+      ),
+    );
+    if (committed === null) return result;
+    notify(committed.seq);
+    await deliver(committed);
     return result;
   }
   // Each account's commits handed to this server, in the order they came; reads of the account wait for them.

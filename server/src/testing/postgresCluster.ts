@@ -1,7 +1,8 @@
 /**
  * A throwaway PostgreSQL cluster for tests, made from the installed binaries: a fresh data directory in the
  * system's temporary folder, owned by the `postgres` user when we run as root, listening on 127.0.0.1 on a
- * port the OS picked, with fsync off. `stop()` kills it and removes the directory.
+ * port the OS picked, with fsync off unless asked for durable commits. `stop()` kills it and removes the
+ * directory.
  */
 import { execFile, execFileSync } from "node:child_process";
 import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -95,7 +96,20 @@ function runAs(): RunAs {
   };
 }
 
-export async function startPostgresCluster(binaries: PostgresBinaries): Promise<PostgresCluster> {
+export interface ClusterOptions {
+  /** Commits flushed to disk before they are answered, as in a deployment (benchmarks of commit rates). */
+  durable?: boolean;
+  /** More lines for postgresql.conf, e.g. group commit's `commit_delay`. */
+  settings?: Record<string, string | number>;
+}
+
+const NOT_DURABLE = ["fsync = off", "synchronous_commit = off", "full_page_writes = off"];
+const DURABLE = ["fsync = on", "synchronous_commit = on", "full_page_writes = on"];
+
+export async function startPostgresCluster(
+  binaries: PostgresBinaries,
+  options: ClusterOptions = {},
+): Promise<PostgresCluster> {
   const as = runAs();
   const root = mkdtempSync(join(tmpdir(), "folira-pg-"));
   as.own(root);
@@ -136,10 +150,9 @@ export async function startPostgresCluster(binaries: PostgresBinaries): Promise<
         `port = ${port}`,
         "listen_addresses = '127.0.0.1'",
         `unix_socket_directories = '${root}'`,
-        "fsync = off",
-        "synchronous_commit = off",
-        "full_page_writes = off",
+        ...(options.durable === true ? DURABLE : NOT_DURABLE),
         "max_connections = 400",
+        ...Object.entries(options.settings ?? {}).map(([name, value]) => `${name} = ${value}`),
         "",
       ].join("\n"),
     );
