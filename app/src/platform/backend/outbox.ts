@@ -4,7 +4,7 @@
  * the next connection.
  */
 
-import { requestResult } from "./indexedDbRequest.ts";
+import { requestResult, transactionDone } from "./indexedDbRequest.ts";
 
 export interface QueuedCommit {
   /** The commit's write id: the server applies a commit once however often it is sent. */
@@ -57,18 +57,6 @@ export async function openIndexedDbOutbox(factory: IDBFactory, uid: string): Pro
     db.close();
   };
   const store = (mode: IDBTransactionMode): IDBObjectStore => db.transaction(STORE_NAME, mode).objectStore(STORE_NAME);
-  const done = (transaction: IDBTransaction): Promise<void> =>
-    new Promise((resolve, reject) => {
-      transaction.oncomplete = () => {
-        resolve();
-      };
-      transaction.onerror = () => {
-        reject(transaction.error ?? new Error("IndexedDB write failed"));
-      };
-      transaction.onabort = () => {
-        reject(transaction.error ?? new Error("IndexedDB write was aborted"));
-      };
-    });
   // Made-in order across runs: a clock reading, kept increasing within the run.
   let lastSeq = 0;
   return {
@@ -81,12 +69,12 @@ export async function openIndexedDbOutbox(factory: IDBFactory, uid: string): Pro
       const objects = store("readwrite");
       objects.put({ ...commit, seq: lastSeq } satisfies StoredCommit);
       // Durable once the transaction completes, not when the request succeeds.
-      return done(objects.transaction);
+      return transactionDone(objects.transaction);
     },
     remove: (writeId) => {
       const objects = store("readwrite");
       objects.delete(writeId);
-      return done(objects.transaction);
+      return transactionDone(objects.transaction);
     },
     close: () => {
       db.close();
