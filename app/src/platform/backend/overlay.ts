@@ -174,19 +174,20 @@ export class LiveView {
 
   /**
    * Lays the server's changes since `confirmed` (a removal as null) over it, as the server's result now;
-   * true when what the listener sees changes. Only the documents named, and those with pending writes, are looked at.
+   * true when what the listener sees changes. Every document is looked at again, as a snapshot does: a
+   * write answered while the query was away may have left the listener its own version of one.
    */
   catchUp(
     changes: Iterable<readonly [string, Fields | null]>,
     pending: PendingWrites,
     pendingIds: Iterable<string>,
   ): boolean {
-    const touched = new Set<string>(pendingIds);
+    const touched = new Set<string>([...pendingIds, ...this.shown.keys()]);
     for (const [docId, data] of changes) {
       if (data === null) this.confirmed.delete(docId);
       else this.confirmed.set(docId, data);
-      touched.add(docId);
     }
+    for (const docId of this.confirmed.keys()) touched.add(docId);
     this.inSync = true;
     this.fromCopy = false;
     return this.reconcile(touched, pending);
