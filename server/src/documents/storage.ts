@@ -127,4 +127,5 @@ export interface DocumentStorage {
 }
 
 export const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
-export const CHANGE_LOG_TTL_MS = 10 * 60 * 1000;
+// A day, as the write ids: a device away that long resumes its live queries from the log (on PostgreSQL).
+export const CHANGE_LOG_TTL_MS = 24 * 60 * 60 * 1000;
