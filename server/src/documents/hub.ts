@@ -44,7 +44,7 @@ export class LiveQuery {
   }
 
   /** The mark of the result after the owner's log row `seq` of transaction `tx` (none without a log). */
-  markAt(seq: number, tx: number | undefined): string | undefined {
+  private markAt(seq: number, tx: number | undefined): string | undefined {
     if (tx === undefined || seq <= 0) return undefined;
     return markText({ collection: this.collection, uid: this.uid, seq, tx });
   }
@@ -148,23 +148,22 @@ export class Hub {
 
   /** Hands a commit to the live queries it concerns: one `changes` message per live query. */
   deliver(committed: CommittedChanges): void {
-    const byKey = new Map<string, ChangeText[]>();
+    const byKey = new Map<string, { collection: CollectionName; uid: string; texts: ChangeText[] }>();
     for (const change of committed.changes) {
       if (change.uid === null) continue;
       const key = liveQueryKey(change.collection, change.uid);
       if (!this.queries.has(key)) continue;
-      let texts = byKey.get(key);
-      if (texts === undefined) {
-        texts = [];
-        byKey.set(key, texts);
+      let batch = byKey.get(key);
+      if (batch === undefined) {
+        batch = { collection: change.collection, uid: change.uid, texts: [] };
+        byKey.set(key, batch);
       }
-      texts.push(changeText(change));
+      batch.texts.push(changeText(change));
     }
-    for (const [key, texts] of byKey) {
-      const queries = this.queries.get(key) ?? new Set();
-      // One account and collection: the same mark for each of these queries.
-      const mark = [...queries][0]?.markAt(committed.seq, committed.tx);
-      for (const query of queries) query.receive(committed.seq, texts, mark);
+    for (const [key, { collection, uid, texts }] of byKey) {
+      const { seq, tx } = committed;
+      const mark = tx === undefined ? undefined : markText({ collection, uid, seq, tx });
+      for (const query of this.queries.get(key) ?? []) query.receive(seq, texts, mark);
     }
   }
 }
