@@ -105,6 +105,8 @@ export const DOCUMENTS_SOCKET_PATH = "/v1/documents/live";
  * Messages from the client. `id` numbers a request within its connection; a reply carries the same `id`.
  * A `count` is a `query` answered with the number of its documents only.
  * A `commit` applies all its writes or none; its `writeId` lets a resend after a lost connection apply once.
+ * A `subscribe` may name in `resume` the last `mark` its client has of the same live query, with the result
+ * as it stood there: a server that can tell what changed since then answers `catch-up` instead of a snapshot.
  */
 export type ClientMessage =
   | { type: "auth"; id: number; token: string }
@@ -112,7 +114,7 @@ export type ClientMessage =
   | { type: "query"; id: number; collection: CollectionName; where: WhereUidEquals[] }
   | { type: "count"; id: number; collection: CollectionName; where: WhereUidEquals[] }
   | { type: "commit"; id: number; writeId: string; writes: Write[] }
-  | { type: "subscribe"; id: number; collection: CollectionName; where: WhereUidEquals[] }
+  | { type: "subscribe"; id: number; collection: CollectionName; where: WhereUidEquals[]; resume?: string }
   | { type: "unsubscribe"; id: number }
   | Ping;
 
@@ -134,6 +136,9 @@ export interface Pong {
 /**
  * Messages from the server. A subscription is named by the `id` of its subscribe request.
  * The changes that a commit causes reach every subscription before the commit's own reply.
+ * A subscription's first answer is a `snapshot`, or a `catch-up` (only to a subscribe with `resume`): the
+ * documents that changed or went since that mark, each in its current state, to lay over the result kept.
+ * `mark`, where the server gives one, names the result as it stands after the message: an opaque text.
  */
 export type ServerMessage =
   | { type: "ok"; id: number; uid?: string; duplicate?: boolean }
@@ -141,6 +146,7 @@ export type ServerMessage =
   | { type: "docs"; id: number; docs: DocEntry[] }
   | { type: "count"; id: number; count: number }
   | { type: "error"; id: number | null; code: ErrorCode; message: string }
-  | { type: "snapshot"; sub: number; docs: DocEntry[] }
-  | { type: "changes"; sub: number; changes: DocChange[] }
+  | { type: "snapshot"; sub: number; docs: DocEntry[]; mark?: string }
+  | { type: "catch-up"; sub: number; changes: DocChange[]; mark: string }
+  | { type: "changes"; sub: number; changes: DocChange[]; mark?: string }
   | { type: "subscription-ended"; sub: number; code: ErrorCode; message: string };

@@ -11,6 +11,7 @@ import { checkWrites } from "./commits.ts";
 import { writeDataTexts } from "./writeSpans.ts";
 import type { DocumentEngine } from "./engine.ts";
 import { LiveQuery, type Hub } from "./hub.ts";
+import { readMark } from "./resumeMarks.ts";
 import { docsText, docText, errorText, messageText, parseRequest, requestIdOf, type Request } from "./messages.ts";
 import type { SignInWatch } from "./socketKeeper.ts";
 
@@ -126,7 +127,7 @@ export class Connection {
         return;
       }
       case "subscribe":
-        await this.subscribe(request.id, request.collection, request.where);
+        await this.subscribe(request.id, request.collection, request.where, request.resume);
         return;
       case "unsubscribe":
         this.endQuery(request.id);
@@ -186,7 +187,12 @@ export class Connection {
     return { uid: claims.uid };
   }
 
-  private async subscribe(sub: number, collection: CollectionName, where: readonly WhereUidEquals[]): Promise<void> {
+  private async subscribe(
+    sub: number,
+    collection: CollectionName,
+    where: readonly WhereUidEquals[],
+    resume: string | undefined,
+  ): Promise<void> {
     const caller = this.caller();
     const { engine, hub } = this.context;
     const uid = checkQuery(caller, where);
@@ -204,8 +210,11 @@ export class Connection {
     // Registered before the first read, so no commit after that read can slip past it.
     hub.add(query);
     try {
-      const { docs, seq } = await engine.storage.queryByUid(collection, uid);
-      query.start(docs, seq);
+      const { storage } = engine;
+      const since = resume === undefined ? null : readMark(resume, collection, uid);
+      const changes = since === null ? null : ((await storage.changesSince?.(collection, uid, since)) ?? null);
+      if (changes !== null) query.catchUp(changes);
+      else query.start(await storage.queryByUid(collection, uid));
     } catch (error) {
       if (this.queries.get(sub) === query) this.endQuery(sub);
       throw error;

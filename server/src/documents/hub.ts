@@ -3,19 +3,28 @@
  * it changed times the live queries that watch their owner, never the size of anyone's library.
  */
 import type { CollectionName, ErrorCode } from "@folira/protocol";
-import { changesText, changeText, entryText, messageText, snapshotText, type ChangeText } from "./messages.ts";
-import type { CommittedChanges, StoredDoc } from "./storage.ts";
+import {
+  catchUpText,
+  changesText,
+  changeText,
+  entryText,
+  messageText,
+  snapshotText,
+  type ChangeText,
+} from "./messages.ts";
+import { markText } from "./resumeMarks.ts";
+import type { CommittedChanges, OwnerChanges, OwnerResult } from "./storage.ts";
 
 export function liveQueryKey(collection: string, uid: string): string {
   return `${collection}/${uid}`;
 }
 
 /**
- * One subscription. Until its snapshot is sent it keeps the changes that arrive; once sent, it passes on
- * only commits later than the snapshot, so a change racing the first read is neither lost nor doubled.
+ * One subscription. Until its first answer is sent it keeps the changes that arrive; once sent, it passes
+ * on only commits later than that answer, so a change racing the first read is neither lost nor doubled.
  */
 export class LiveQuery {
-  private pending: { seq: number; texts: readonly ChangeText[] }[] | null = [];
+  private pending: { seq: number; texts: readonly ChangeText[]; mark: string | undefined }[] | null = [];
   private snapshotSeq = 0;
   private ended = false;
 
@@ -34,20 +43,37 @@ export class LiveQuery {
     return this.ended;
   }
 
-  receive(seq: number, texts: readonly ChangeText[]): void {
+  /** The mark of the result after the owner's log row `seq` of transaction `tx` (none without a log). */
+  private markAt(seq: number, tx: number | undefined): string | undefined {
+    if (tx === undefined || seq <= 0) return undefined;
+    return markText({ collection: this.collection, uid: this.uid, seq, tx });
+  }
+
+  receive(seq: number, texts: readonly ChangeText[], mark?: string): void {
     if (this.ended) return;
-    if (this.pending !== null) this.pending.push({ seq, texts });
-    else if (seq > this.snapshotSeq) this.send(changesText(this.sub, texts));
+    if (this.pending !== null) this.pending.push({ seq, texts, mark });
+    else if (seq > this.snapshotSeq) this.send(changesText(this.sub, texts, mark));
   }
 
   /** Sends the whole result as read at `seq`, then whatever arrived meanwhile that it does not hold. */
-  start(docs: readonly StoredDoc[], seq: number): void {
+  start(result: OwnerResult): void {
+    const mark = this.markAt(result.seq, result.tx);
+    this.answer(snapshotText(this.sub, result.docs.map(entryText), mark), result.seq);
+  }
+
+  /** Sends what changed since the client's mark, read at `seq`, instead of the whole result. */
+  catchUp(since: OwnerChanges): void {
+    const mark = markText({ collection: this.collection, uid: this.uid, seq: since.seq, tx: since.tx });
+    this.answer(catchUpText(this.sub, since.changes.map(changeText), mark), since.seq);
+  }
+
+  private answer(text: string, seq: number): void {
     if (this.ended || this.pending === null) return;
-    this.send(snapshotText(this.sub, docs.map(entryText)));
+    this.send(text);
     this.snapshotSeq = seq;
     const waiting = this.pending;
     this.pending = null;
-    for (const batch of waiting) this.receive(batch.seq, batch.texts);
+    for (const batch of waiting) this.receive(batch.seq, batch.texts, batch.mark);
   }
 
   /** Holds back changes again until `start` sends a fresh snapshot (after changes went missing). */
@@ -104,15 +130,14 @@ export class Hub {
    * Sends every live query a fresh snapshot read by `read`. Each holds back what arrives from now on until
    * its snapshot is sent, as a new subscription does. Resolves with the queries whose read failed.
    */
-  async refresh(read: (query: LiveQuery) => Promise<{ docs: StoredDoc[]; seq: number }>): Promise<LiveQuery[]> {
+  async refresh(read: (query: LiveQuery) => Promise<OwnerResult>): Promise<LiveQuery[]> {
     const all = [...this.queries.values()].flatMap((set) => [...set]);
     for (const query of all) query.restart();
     const failed: LiveQuery[] = [];
     await Promise.all(
       all.map(async (query) => {
         try {
-          const { docs, seq } = await read(query);
-          query.start(docs, seq);
+          query.start(await read(query));
         } catch {
           failed.push(query);
         }
@@ -123,20 +148,22 @@ export class Hub {
 
   /** Hands a commit to the live queries it concerns: one `changes` message per live query. */
   deliver(committed: CommittedChanges): void {
-    const byKey = new Map<string, ChangeText[]>();
+    const byKey = new Map<string, { collection: CollectionName; uid: string; texts: ChangeText[] }>();
     for (const change of committed.changes) {
       if (change.uid === null) continue;
       const key = liveQueryKey(change.collection, change.uid);
       if (!this.queries.has(key)) continue;
-      let texts = byKey.get(key);
-      if (texts === undefined) {
-        texts = [];
-        byKey.set(key, texts);
+      let batch = byKey.get(key);
+      if (batch === undefined) {
+        batch = { collection: change.collection, uid: change.uid, texts: [] };
+        byKey.set(key, batch);
       }
-      texts.push(changeText(change));
+      batch.texts.push(changeText(change));
     }
-    for (const [key, texts] of byKey) {
-      for (const query of this.queries.get(key) ?? []) query.receive(committed.seq, texts);
+    for (const [key, { collection, uid, texts }] of byKey) {
+      const { seq, tx } = committed;
+      const mark = tx === undefined ? undefined : markText({ collection, uid, seq, tx });
+      for (const query of this.queries.get(key) ?? []) query.receive(seq, texts, mark);
     }
   }
 }

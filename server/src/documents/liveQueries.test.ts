@@ -44,7 +44,7 @@ describe.each(backends())("live queries on %s", (backend) => {
     await commit(client, [set(a!, { uid, n: 1 }), set(b!, { uid, n: 1 })]);
     const watcher = await TestClient.open(server.url, `uid:${uid}`);
     const snapshot = await watcher.request({ type: "subscribe", id: 1, collection: "books", where: ownedBy(uid) });
-    expect(snapshot).toEqual({
+    expect(snapshot).toMatchObject({
       type: "snapshot",
       sub: 1,
       docs: [
@@ -65,7 +65,7 @@ describe.each(backends())("live queries on %s", (backend) => {
       { kind: "removed", id: b! },
     ];
     const okAt = client.history.indexOf(reply);
-    expect(client.history.slice(okAt - 1, okAt)).toEqual([
+    expect(client.history.slice(okAt - 1, okAt)).toMatchObject([
       { type: "changes", sub: 100, changes: expect.arrayContaining(expected) as unknown },
     ]);
     const changes = await watcher.drain();

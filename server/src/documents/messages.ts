@@ -60,13 +60,21 @@ export function parseRequest(message: unknown): Request {
       };
     case "query":
     case "count":
-    case "subscribe":
       return {
         type: message.type,
         id,
         collection: checkCollectionName(message.collection),
         where: checkWhere(message.where),
       };
+    case "subscribe": {
+      const request = {
+        type: message.type,
+        id,
+        collection: checkCollectionName(message.collection),
+        where: checkWhere(message.where),
+      };
+      return message.resume === undefined ? request : { ...request, resume: text(message.resume, "resume") };
+    }
     case "commit": {
       const writeId = text(message.writeId, "writeId");
       if (writeId.length === 0 || writeId.length > MAX_WRITE_ID_LENGTH) throw invalidArgument("Malformed writeId");
@@ -94,12 +102,18 @@ export function changeText(change: StoredChange): ChangeText {
   return (change.data === null ? `${head}}` : `${head},"data":${change.data}}`) as ChangeText;
 }
 
-export function snapshotText(sub: number, docs: readonly EntryText[]): string {
-  return `{"type":"snapshot","sub":${sub},"docs":[${docs.join(",")}]}`;
+const markField = (mark: string | undefined): string => (mark === undefined ? "" : `,"mark":${JSON.stringify(mark)}`);
+
+export function snapshotText(sub: number, docs: readonly EntryText[], mark?: string): string {
+  return `{"type":"snapshot","sub":${sub},"docs":[${docs.join(",")}]${markField(mark)}}`;
 }
 
-export function changesText(sub: number, changes: readonly ChangeText[]): string {
-  return `{"type":"changes","sub":${sub},"changes":[${changes.join(",")}]}`;
+export function changesText(sub: number, changes: readonly ChangeText[], mark?: string): string {
+  return `{"type":"changes","sub":${sub},"changes":[${changes.join(",")}]${markField(mark)}}`;
+}
+
+export function catchUpText(sub: number, changes: readonly ChangeText[], mark: string): string {
+  return `{"type":"catch-up","sub":${sub},"changes":[${changes.join(",")}]${markField(mark)}}`;
 }
 
 export function docsText(id: number, docs: readonly StoredDoc[]): string {

@@ -11,6 +11,7 @@ import {
   type CommitTx,
   type Deliver,
   type DocumentStorage,
+  type ChangeKind,
   type StoredChange,
   type StoredDoc,
 } from "./storage.ts";
@@ -242,15 +243,63 @@ export function createPostgresStorage(db: PostgresDatabase, origin: string): Doc
     queryByUid: async (collection, uid) => {
       await handedSoFar(uid);
       // One statement, so one snapshot: the owner's last seq is that of the last commit the documents reflect.
-      const rows = await direct.rows<Partial<StoredDoc> & { seq: string }>(
-        `SELECT last.seq, d.collection, d.id, d.uid, d.data, d.version
-         FROM (SELECT coalesce(max(seq), 0) AS seq FROM change_log WHERE uid = $2) AS last
+      const rows = await direct.rows<Partial<StoredDoc> & { seq: string | null; tx: string | null }>(
+        `SELECT last.seq, last.tx, d.collection, d.id, d.uid, d.data, d.version
+         FROM (SELECT 1) AS one
+         LEFT JOIN LATERAL (SELECT seq, tx FROM change_log WHERE uid = $2 ORDER BY seq DESC LIMIT 1) AS last ON true
          LEFT JOIN documents d ON d.collection = $1 AND d.uid = $2
          ORDER BY d.id`,
         [collection, uid],
       );
-      const docs = rows.flatMap(({ seq: _seq, ...doc }) => (doc.id == null ? [] : [doc as StoredDoc]));
-      return { docs, seq: Number(rows[0]?.seq ?? 0) };
+      const docs = rows.flatMap(({ seq: _seq, tx: _tx, ...doc }) => (doc.id == null ? [] : [doc as StoredDoc]));
+      const last = rows[0];
+      if (last?.seq == null || last.tx == null) return { docs, seq: 0 };
+      return { docs, seq: Number(last.seq), tx: Number(last.tx) };
+    },
+    changesSince: async (collection, uid, since) => {
+      await handedSoFar(uid);
+      // One statement, so one snapshot. The owner's commits take turns under its lock, so every row of the
+      // owner after `since` has a larger transaction id: pruning took none of them while its mark is at or
+      // below that row's transaction. The row itself must be there too, which a mark of another database,
+      // or one made up, fails.
+      const rows = await direct.rows<{
+        ok: boolean;
+        seq: string | null;
+        tx: string | null;
+        doc_id: string | null;
+        first_kind: ChangeKind | null;
+        data: string | null;
+        version: number | null;
+      }>(
+        `WITH known AS (
+           SELECT EXISTS (SELECT 1 FROM change_log WHERE seq = $3 AND uid = $2 AND tx = $4)
+             AND (SELECT through FROM change_log_pruned) <= $4 AS ok),
+         changed AS (
+           SELECT doc_id, (array_agg(kind ORDER BY seq))[1] AS first_kind FROM change_log
+           WHERE uid = $2 AND collection = $1 AND seq > $3 AND (SELECT ok FROM known)
+           GROUP BY doc_id)
+         SELECT known.ok, last.seq, last.tx, c.doc_id, c.first_kind, d.data, d.version
+         FROM known
+         LEFT JOIN LATERAL (SELECT seq, tx FROM change_log WHERE uid = $2 ORDER BY seq DESC LIMIT 1) AS last ON true
+         LEFT JOIN changed c ON true
+         LEFT JOIN documents d ON d.collection = $1 AND d.id = c.doc_id AND d.uid = $2
+         ORDER BY c.doc_id`,
+        [collection, uid, since.seq, since.tx],
+      );
+      const head = rows[0];
+      if (head?.ok !== true || head.seq == null || head.tx == null) return null;
+      const changes: StoredChange[] = [];
+      for (const row of rows) {
+        if (row.doc_id === null) continue;
+        const base = { collection, id: row.doc_id, uid };
+        if (row.data === null) changes.push({ ...base, kind: "removed", data: null, version: 0 });
+        else {
+          // A document made after the mark is new to the client; any other is one it has.
+          const kind = row.first_kind === "added" ? "added" : "modified";
+          changes.push({ ...base, kind, data: row.data, version: row.version ?? 0 });
+        }
+      }
+      return { changes, seq: Number(head.seq), tx: Number(head.tx) };
     },
     async countByUid(collection, uid) {
       await handedSoFar(uid);

@@ -242,7 +242,7 @@ describe.each(backends())("requests on %s", (backend) => {
       writeId: newDocumentId(),
       writes: [{ op: "set", collection: "books", docId: changed, data: { uid: "alice" } }],
     });
-    expect(await alice.drain()).toEqual([
+    expect(await alice.drain()).toMatchObject([
       { type: "changes", sub, changes: [{ kind: "added", id: changed, data: { uid: "alice" } }] },
     ]);
     await alice.request({

@@ -34,6 +34,24 @@ export interface CommittedChanges {
   tx?: number;
 }
 
+/** A change-log row of an account: its seq and its transaction. */
+export interface LogPosition {
+  seq: number;
+  tx: number;
+}
+
+export interface OwnerResult {
+  docs: StoredDoc[];
+  seq: number;
+  tx?: number;
+}
+
+export interface OwnerChanges {
+  changes: StoredChange[];
+  seq: number;
+  tx: number;
+}
+
 export interface DocKey {
   collection: CollectionName;
   id: string;
@@ -80,8 +98,17 @@ export interface CommitOptions {
 export interface DocumentStorage {
   /** With `reader`, the read sees every commit of that account this server was handed before it. */
   get(collection: CollectionName, id: string, reader?: string): Promise<StoredDoc | null>;
-  /** The documents of one owner in id order, and the `seq` of the owner's last commit they reflect. */
-  queryByUid(collection: CollectionName, uid: string): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /**
+   * The documents of one owner in id order, and the `seq` of the owner's last commit they reflect; on
+   * PostgreSQL also `tx`, that commit's transaction (absent when the log holds nothing of the owner).
+   */
+  queryByUid(collection: CollectionName, uid: string): Promise<OwnerResult>;
+  /**
+   * Only where a change log can tell: what changed in the owner's documents since the given log row, each
+   * changed or removed document once in its current state, with the owner's last row as `queryByUid` gives
+   * it. Null when the log cannot tell (the row is unknown, or pruning may have taken rows after it).
+   */
+  changesSince?(collection: CollectionName, uid: string, since: LogPosition): Promise<OwnerChanges | null>;
   /** How many documents `queryByUid` would return, counted in the database. */
   countByUid(collection: CollectionName, uid: string): Promise<number>;
   /**
@@ -100,4 +127,5 @@ export interface DocumentStorage {
 }
 
 export const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
-export const CHANGE_LOG_TTL_MS = 10 * 60 * 1000;
+// A day, as the write ids: a device away that long resumes its live queries from the log (on PostgreSQL).
+export const CHANGE_LOG_TTL_MS = 24 * 60 * 60 * 1000;

@@ -487,6 +487,7 @@ class Client implements DocumentsClient {
     if (known === null || view.inSync || view.emitted || view.fromCopy || !this.isOwn(view)) return;
     if (!known.has(view.collection)) return;
     view.seed(known.collection(view.collection), this.pending, this.pending.docIds(view.collection));
+    view.mark = known.markOf(view.collection);
     if (view.unheard) return;
     // As a first snapshot comes: after the subscriber has its end function.
     queueMicrotask(() => {
@@ -670,6 +671,8 @@ class Client implements DocumentsClient {
         id,
         collection: view.collection,
         where: [...view.where],
+        // The result kept stands at this mark: the server may answer with what changed since.
+        ...(view.mark === null ? {} : { resume: view.mark }),
       }));
       if (sub === null) return;
       view.serverSub = sub;
@@ -704,17 +707,35 @@ class Client implements DocumentsClient {
           view.emit(
             view.replaceConfirmed(decodeDocs(message.docs), this.pending, this.pending.docIds(view.collection)),
           );
+          view.mark = message.mark ?? null;
           view.answerReaders();
           if (this.isOwn(view)) {
             this.withKnown((known) => {
               known.replace(view.collection, view.confirmed);
+              known.setMark(view.collection, view.mark);
             });
           }
         });
         break;
+      case "catch-up":
+        this.withView(message.sub, (view) => {
+          view.authRetried = false;
+          view.resubscribes = 0;
+          const changes = message.changes.map(
+            (change) => [change.id, change.kind === "removed" ? null : decodeFields(change.data, true)] as const,
+          );
+          view.emit(view.catchUp(changes, this.pending, this.pending.docIds(view.collection)));
+          view.mark = message.mark;
+          view.answerReaders();
+          this.keepChanges(
+            view,
+            changes.map(([docId]) => docId),
+          );
+        });
+        break;
       case "changes":
         this.withView(message.sub, (view) => {
-          this.applyChanges(view, message.changes);
+          this.applyChanges(view, message.changes, message.mark ?? null);
         });
         break;
       case "subscription-ended":
@@ -744,19 +765,25 @@ class Client implements DocumentsClient {
     }
   }
 
-  private applyChanges(view: LiveView, changes: readonly DocChange[]): void {
+  private applyChanges(view: LiveView, changes: readonly DocChange[], mark: string | null): void {
     const touched: string[] = [];
     for (const change of changes) {
       if (change.kind === "removed") view.confirmed.delete(change.id);
       else view.confirmed.set(change.id, decodeFields(change.data, true));
       touched.push(change.id);
     }
-    if (this.isOwn(view)) {
-      this.withKnown((known) => {
-        for (const docId of touched) known.set(view.collection, docId, view.confirmed.get(docId) ?? null);
-      });
-    }
+    view.mark = mark;
+    this.keepChanges(view, touched);
     if (view.reconcile(touched, this.pending)) view.emit(true);
+  }
+
+  /** Hands the local copy the documents of an own live query that changed, and where its result now stands. */
+  private keepChanges(view: LiveView, docIds: readonly string[]): void {
+    if (!this.isOwn(view)) return;
+    this.withKnown((known) => {
+      for (const docId of docIds) known.set(view.collection, docId, view.confirmed.get(docId) ?? null);
+      known.setMark(view.collection, view.mark);
+    });
   }
 
   private viewRefused(view: LiveView, error: StoreError): void {

@@ -5,7 +5,7 @@
  */
 import { valuesEqual, type CollectionName, type Fields } from "@folira/protocol";
 import { logFailure } from "./connection.ts";
-import type { CopyChange, LocalCopy, LocalCopyContents } from "./localCopy.ts";
+import type { CopyChange, CopyMarks, LocalCopy, LocalCopyContents } from "./localCopy.ts";
 import { compareIds } from "./orderedDocs.ts";
 import { withPending, type PendingWrites } from "./overlay.ts";
 import { queryDoc, type QueryDoc } from "./queryDoc.ts";
@@ -21,6 +21,11 @@ export class KnownDocs {
   /** Whole results not compared with the copy yet (a live query's own map, so they stay current). */
   private readonly replaced = new Map<CollectionName, ReadonlyMap<string, Fields>>();
   private newlyComplete = new Set<CollectionName>();
+  /** Where each collection's result stands on the server, and the marks not written yet. */
+  private readonly marks = new Map<CollectionName, string | null>();
+  private newMarks: CopyMarks = {};
+  /** False once a write of the copy failed: the stored documents may then lag behind any mark. */
+  private marksStored = true;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
   private destroyed = false;
@@ -32,6 +37,22 @@ export class KnownDocs {
   ) {
     for (const { collection, docId, data } of contents.docs) this.of(collection).set(docId, data);
     for (const collection of contents.complete) this.complete.add(collection);
+    for (const [collection, mark] of Object.entries(contents.marks ?? {}) as [CollectionName, string | null][]) {
+      this.marks.set(collection, mark);
+    }
+  }
+
+  /** The server's mark of the collection's result as kept here: a live query resumes from it. */
+  markOf(collection: CollectionName): string | null {
+    return this.complete.has(collection) ? (this.marks.get(collection) ?? null) : null;
+  }
+
+  /** Where the collection's result now stands (null: not known), after the changes handed over with it. */
+  setMark(collection: CollectionName, mark: string | null): void {
+    if ((this.marks.get(collection) ?? null) === mark) return;
+    this.marks.set(collection, mark);
+    this.newMarks[collection] = this.marksStored ? mark : null;
+    this.schedule();
   }
 
   /** Whether the copy holds the collection's whole result, so that it can stand in for the server's. */
@@ -131,19 +152,26 @@ export class KnownDocs {
     this.compare();
     const changes = [...this.dirty.values()];
     const complete = [...this.newlyComplete];
+    const marks = this.newMarks;
     this.dirty = new Map();
     this.newlyComplete = new Set();
-    if (changes.length === 0 && complete.length === 0) return this.writing;
+    this.newMarks = {};
+    if (changes.length === 0 && complete.length === 0 && Object.keys(marks).length === 0) return this.writing;
     this.writing = this.writing.then(async () => {
       for (let start = 0; start < changes.length || start === 0; start += BATCH_SIZE) {
         if (this.destroyed) return;
         const batch = changes.slice(start, start + BATCH_SIZE);
-        // A collection counts as complete once the last of its documents is stored.
+        // A collection counts as complete, and its result as standing at its mark, once the last of its
+        // documents is stored.
         const last = start + BATCH_SIZE >= changes.length;
         try {
-          await this.copy.save(batch, last ? complete : []);
+          await this.copy.save(batch, last ? complete : [], last ? marks : {});
         } catch (error) {
           logFailure("Cannot keep the local copy", error);
+          // The changes not stored are not written again: the next run starts from a whole result.
+          this.marksStored = false;
+          for (const collection of this.marks.keys()) this.newMarks[collection] = null;
+          this.schedule();
           return;
         }
       }
@@ -159,6 +187,7 @@ export class KnownDocs {
     this.docs.clear();
     this.complete.clear();
     this.replaced.clear();
+    this.marks.clear();
     await this.writing;
     await this.copy.destroy();
   }

@@ -7,7 +7,13 @@ import { startTestServer, type TestServer } from "@folira/server/testing";
 import { closedPort } from "./testNetwork.ts";
 import { createDocumentsClient, type DocumentsClient } from "./documentsClient.ts";
 import { KnownDocs } from "./knownDocs.ts";
-import { indexedDbLocalCopies, localCopyDatabaseName, type CopyChange, type LocalCopy } from "./localCopy.ts";
+import {
+  indexedDbLocalCopies,
+  localCopyDatabaseName,
+  type CopyChange,
+  type CopyMarks,
+  type LocalCopy,
+} from "./localCopy.ts";
 import type { QueryDoc, SnapshotChanges } from "./queryDoc.ts";
 
 let server: TestServer;
@@ -235,5 +241,35 @@ describe("KnownDocs", () => {
       ["b01199", null],
       ["b00007", "Changed"],
     ]);
+  });
+
+  it("stores no mark again once a write failed: the documents it lost must not be taken as caught up", async () => {
+    const stored: CopyMarks[] = [];
+    let refuse = true;
+    const copy: LocalCopy = {
+      load: () => Promise.resolve({ docs: [], complete: [] }),
+      save: (_changes, _complete, marks) => {
+        if (refuse) {
+          refuse = false;
+          return Promise.reject(new Error("The quota has been exceeded"));
+        }
+        stored.push(marks ?? {});
+        return Promise.resolve();
+      },
+      destroy: () => Promise.resolve(),
+    };
+    const known = new KnownDocs(copy, { docs: [], complete: [] }, 0);
+    known.replace(
+      "books",
+      library(3, (index) => `Book ${index}`),
+    );
+    known.setMark("books", "m1");
+    await known.flush();
+    known.set("books", "b00001", { title: "Changed" });
+    known.setMark("books", "m2");
+    await known.flush();
+    expect(stored).toEqual([{ books: null }]);
+    // This run's own result is still the server's, at its latest mark.
+    expect(known.markOf("books")).toBe("m2");
   });
 });

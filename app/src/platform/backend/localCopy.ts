@@ -24,18 +24,27 @@ export interface LocalCopyContents {
   docs: CopiedDoc[];
   /** The collections whose whole result the copy holds (a live query's snapshot reached it). */
   complete: CollectionName[];
+  /** The server's mark of each collection's result as the copy holds it, to resume its live query from. */
+  marks?: CopyMarks;
 }
+
+/** Marks by collection; null forgets a collection's mark. */
+export type CopyMarks = Partial<Record<CollectionName, string | null>>;
 
 export interface LocalCopy {
   load(): Promise<LocalCopyContents>;
-  /** Applies the changes in one transaction; `complete` marks collections whose whole result is now kept. */
-  save(changes: readonly CopyChange[], complete: readonly CollectionName[]): Promise<void>;
+  /**
+   * Applies the changes in one transaction; `complete` marks collections whose whole result is now kept,
+   * and `marks` where their results now stand.
+   */
+  save(changes: readonly CopyChange[], complete: readonly CollectionName[], marks?: CopyMarks): Promise<void>;
   /** Forgets everything and removes the database (a sign-out, a deleted account). */
   destroy(): Promise<void>;
 }
 
 const DOCS = "docs";
 const META = "meta";
+const MARKS = "marks";
 
 interface StoredDoc {
   key: string;
@@ -89,9 +98,11 @@ export async function openIndexedDbLocalCopy(factory: IDBFactory, uid: string): 
   return {
     load: async () => {
       const transaction = db.transaction([DOCS, META], "readonly");
-      const [stored, marks] = await Promise.all([
+      const meta = transaction.objectStore(META);
+      const [stored, complete, marks] = await Promise.all([
         requestResult(transaction.objectStore(DOCS).getAll()) as Promise<StoredDoc[]>,
-        requestResult(transaction.objectStore(META).get("complete")) as Promise<CollectionName[] | undefined>,
+        requestResult(meta.get("complete")) as Promise<CollectionName[] | undefined>,
+        requestResult(meta.get(MARKS)) as Promise<CopyMarks | undefined>,
       ]);
       const docs: CopiedDoc[] = [];
       for (const entry of stored) {
@@ -106,9 +117,11 @@ export async function openIndexedDbLocalCopy(factory: IDBFactory, uid: string): 
           console.warn("[store] Unreadable document in the local copy", entry.key, error);
         }
       }
-      return { docs, complete: marks ?? [] };
+      // A mark stands for the whole result: with a document left out, the copy no longer has that result.
+      const whole = docs.length === stored.length;
+      return { docs, complete: complete ?? [], marks: whole ? (marks ?? {}) : {} };
     },
-    save: (changes, complete) => {
+    save: (changes, complete, marks) => {
       const transaction = db.transaction([DOCS, META], "readwrite");
       const docs = transaction.objectStore(DOCS);
       for (const change of changes) {
@@ -119,8 +132,14 @@ export async function openIndexedDbLocalCopy(factory: IDBFactory, uid: string): 
           docs.put({ key, collection: change.collection, docId: change.docId, json } satisfies StoredDoc);
         }
       }
+      const meta = transaction.objectStore(META);
+      if (marks !== undefined && Object.keys(marks).length > 0) {
+        const request = meta.get(MARKS);
+        request.onsuccess = () => {
+          meta.put({ ...((request.result as CopyMarks | undefined) ?? {}), ...marks }, MARKS);
+        };
+      }
       if (complete.length > 0) {
-        const meta = transaction.objectStore(META);
         const request = meta.get("complete");
         request.onsuccess = () => {
           const known = new Set<CollectionName>((request.result as CollectionName[] | undefined) ?? []);

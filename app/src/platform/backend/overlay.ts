@@ -74,6 +74,8 @@ export class LiveView {
   inSync = false;
   /** Whether `confirmed` came from the local copy (until the server's result replaces it). */
   fromCopy = false;
+  /** The server's mark of `confirmed` (null: none), which a new subscription resumes from. */
+  mark: string | null = null;
   emitted = false;
   authRetried = false;
   resubscribes = 0;
@@ -168,6 +170,27 @@ export class LiveView {
     this.inSync = false;
     this.fromCopy = true;
     return changed;
+  }
+
+  /**
+   * Lays the server's changes since `confirmed` (a removal as null) over it, as the server's result now;
+   * true when what the listener sees changes. Every document is looked at again, as a snapshot does: a
+   * write answered while the query was away may have left the listener its own version of one.
+   */
+  catchUp(
+    changes: Iterable<readonly [string, Fields | null]>,
+    pending: PendingWrites,
+    pendingIds: Iterable<string>,
+  ): boolean {
+    const touched = new Set<string>([...pendingIds, ...this.shown.keys()]);
+    for (const [docId, data] of changes) {
+      if (data === null) this.confirmed.delete(docId);
+      else this.confirmed.set(docId, data);
+    }
+    for (const docId of this.confirmed.keys()) touched.add(docId);
+    this.inSync = true;
+    this.fromCopy = false;
+    return this.reconcile(touched, pending);
   }
 
   /** Replaces the confirmed result with a whole new one; true when what the listener sees changes. */
