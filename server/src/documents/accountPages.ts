@@ -2,10 +2,10 @@
  * An account's documents of one collection read page by page in id order, each page its own short read, so
  * that a long reader (an export) neither holds the whole collection nor keeps the database from writers.
  */
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { decodeFields, type CollectionName, type Fields } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
 import { sqlFor } from "../db/sql.ts";
-import { nextTurn } from "./encodedBatch.ts";
 
 export const ACCOUNT_PAGE_SIZE = 500;
 
