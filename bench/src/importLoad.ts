@@ -3,8 +3,9 @@
  * server in its own process, started as operators start it: another reader's WebSocket round trip (a
  * document read) and `/healthz`, median and worst, against the same round trips of the idle server measured
  * in the same run; then four such imports at once from four accounts, on a fresh server a few times over:
- * the server's peak resident memory, what the event loop's thread held at that peak, and the round trips.
- * Last, as information, the same four files imported again into the libraries they filled.
+ * the server's peak resident memory, what the event loop's thread held at that peak, and the round trips;
+ * last the same against the same targets for the four files imported again into the libraries they filled,
+ * where nothing is new but each plan reads a stored library of 50,000 books.
  */
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -25,8 +26,9 @@ const TARGET_PEAK_BYTES = 400_000_000;
 const IDLE_MS = 1_000;
 const MIB = 1024 * 1024;
 const SAMPLER = pathToFileURL(fileURLToPath(new URL("./serverMemory.mjs", import.meta.url))).href;
-// The sampler writes its peak every 100 ms.
+// The sampler writes its peak every 100 ms, and starts afresh on this signal.
 const SAMPLER_SETTLE_MS = 300;
+const RESET_SAMPLES = "SIGUSR2";
 
 async function importAs(
   server: ServerProcess,
@@ -136,26 +138,34 @@ export async function benchImportLoad(): Promise<void> {
     );
   });
 
+  const fresh = await memoryRuns(csv, "into empty libraries");
+  if (fresh) await memoryRuns(csv, "again into the libraries they filled", true);
+}
+
+/** Four imports at once, a few times over, each on a fresh server; false where memory cannot be read. */
+async function memoryRuns(csv: Blob, what: string, again = false): Promise<boolean> {
+  console.log(`    ${CONCURRENT} imports at once ${what}:`);
   const runs: FourAtOnce[] = [];
   for (let run = 1; run <= MEMORY_RUNS; run++) {
-    const result = await fourAtOnce(csv);
+    const result = await fourAtOnce(csv, again);
     if (result === null) {
       console.log("    server memory: not measurable on this system");
-      return;
+      return false;
     }
     runs.push(result);
     console.log(`    run ${run}: ${describeRun(result)}`);
   }
   const peaks = runs.map((run) => run.peak);
-  const worstTrip = Math.max(...runs.map((run) => run.worstTrip));
+  const trips = runs.map((run) => run.worstTrip);
+  const worstTrip = Math.max(...trips);
   const worstPeak = Math.max(...peaks);
   console.log(
-    `    ${CONCURRENT} imports at once, peak server memory over ${MEMORY_RUNS} runs: worst ${mb(worstPeak)} ` +
+    `    ${CONCURRENT} imports at once ${what}, peak server memory over ${MEMORY_RUNS} runs: worst ${mb(worstPeak)} ` +
       `(${mib(worstPeak)}; spread ${mb(Math.min(...peaks))}–${mb(worstPeak)}; target < ${mb(TARGET_PEAK_BYTES)}) ` +
       `${verdict(worstPeak < TARGET_PEAK_BYTES)}; another reader's worst round trip meanwhile ${ms(worstTrip)} ` +
-      `(target < ${TARGET_WORST_MS} ms) ${verdict(worstTrip < TARGET_WORST_MS)}`,
+      `(spread ${spread(trips)}; target < ${TARGET_WORST_MS} ms) ${verdict(worstTrip < TARGET_WORST_MS)}`,
   );
-  await reimports(csv);
+  return true;
 }
 
 interface FourAtOnce {
@@ -167,8 +177,11 @@ interface FourAtOnce {
   thread: NodeJS.MemoryUsage | null;
 }
 
-/** Four largest imports at once on a fresh server; null where memory cannot be read. */
-async function fourAtOnce(csv: Blob): Promise<FourAtOnce | null> {
+/**
+ * Four largest imports at once on a fresh server; null where memory cannot be read. `again`: the four files
+ * are first imported unmeasured, then again into the libraries they filled, each plan reading 50,000 books.
+ */
+async function fourAtOnce(csv: Blob, again: boolean): Promise<FourAtOnce | null> {
   const dataDir = await mkdtemp(join(tmpdir(), "folira-bench-memory-"));
   const samples = join(dataDir, "memory.json");
   try {
@@ -176,10 +189,16 @@ async function fourAtOnce(csv: Blob): Promise<FourAtOnce | null> {
     return await withServer(
       "import-four",
       async (server) => {
+        const uids = Array.from({ length: CONCURRENT }, () => newDocumentId());
+        const all = () => Promise.all(uids.map((uid) => importAs(server, csv, uid)));
+        if (again) {
+          await all();
+          await resetPeak(server.pid);
+          process.kill(server.pid, RESET_SAMPLES);
+          await new Promise((resolve) => setTimeout(resolve, SAMPLER_SETTLE_MS));
+        }
         const before = await memoryOf(server.pid);
-        const window = await during(server, () =>
-          Promise.all(Array.from({ length: CONCURRENT }, () => importAs(server, csv))),
-        );
+        const window = await during(server, all);
         await new Promise((resolve) => setTimeout(resolve, SAMPLER_SETTLE_MS));
         const after = await memoryOf(server.pid);
         if (before === null || after === null) return null;
@@ -201,7 +220,7 @@ function describeRun({ window, idle, peak, thread }: FourAtOnce): string {
   const trips =
     `all done in ${ms(window.importMs)}; socket round trip median ${ms(median(window.socket))}, ` +
     `worst ${ms(worst(window.socket))}; /healthz worst ${ms(worst(window.health))}`;
-  const memory = `server memory idle ${mib(idle)}, peak ${mib(peak)} (${mb(peak)})`;
+  const memory = `server memory before ${mib(idle)}, peak ${mib(peak)} (${mb(peak)})`;
   if (thread === null) return `${trips}; ${memory}`;
   // Buffers are counted by the thread that made them, also once handed to the worker: they may exceed the
   // thread's own external memory, which they are otherwise part of.
@@ -212,21 +231,4 @@ function describeRun({ window, idle, peak, thread }: FourAtOnce): string {
     `${mib(thread.arrayBuffers)} of buffers (uploads, packed documents); the rest, ${mib(thread.rss - thread.heapTotal - outside)}, ` +
     `is the worker thread, SQLite and the code`
   );
-}
-
-/** The same four files again into the libraries they filled: each plan reads a stored library of 50,000. */
-async function reimports(csv: Blob): Promise<void> {
-  await withServer("import-again", async (server) => {
-    const uids = Array.from({ length: CONCURRENT }, () => newDocumentId());
-    const all = () => Promise.all(uids.map((uid) => importAs(server, csv, uid)));
-    await all();
-    await resetPeak(server.pid);
-    const window = await during(server, all);
-    const after = await memoryOf(server.pid);
-    console.log(
-      `    the same ${CONCURRENT} files again into the libraries they filled (information, no target): all done in ` +
-        `${ms(window.importMs)}; worst round trip ${ms(Math.max(worst(window.socket), worst(window.health)))}; ` +
-        `peak server memory ${after === null ? "not measurable" : `${mib(after.peak)} (${mb(after.peak)})`}`,
-    );
-  });
 }

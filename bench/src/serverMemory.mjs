@@ -1,6 +1,7 @@
 // Preloaded into a benchmark's server process (NODE_OPTIONS="--import …"): samples the event loop thread's
 // memory and writes the sample with the largest resident size to the file named by BENCH_MEMORY_FILE, so a
-// benchmark can tell what the peak was made of. A worker thread's heap is not among these figures.
+// benchmark can tell what the peak was made of. A worker thread's heap is not among these figures. SIGUSR2
+// starts the peak afresh, for a benchmark that measures only its second part.
 import { writeFileSync } from "node:fs";
 import { clearInterval, setInterval } from "node:timers";
 import { isMainThread } from "node:worker_threads";
@@ -26,6 +27,9 @@ if (isMainThread && file) {
     }
   }, EVERY_MS);
   timer.unref();
+  process.on("SIGUSR2", () => {
+    peak = { rss: 0 };
+  });
   process.on("exit", () => {
     clearInterval(timer);
     if (changed) writeFileSync(file, JSON.stringify(peak));

@@ -4,6 +4,7 @@
  * `SKIP LOCKED` keeps two servers from taking the same one.
  */
 import { inTransaction, sqlFor, type Database, type Statement } from "../db/index.ts";
+import { setImmediate as nextTurn } from "node:timers/promises";
 
 export interface QueuedBook {
   uid: string;
@@ -45,6 +46,8 @@ export class CoverQueue {
   /** Queues books of one account, due at `now`, in the order given; books already queued stay as they are. */
   async add(uid: string, bookIds: readonly string[], now: number): Promise<void> {
     for (let start = 0; start < bookIds.length; start += SLICE) {
+      // SQLite answers at once: without a turn in between, the slices would run as one task, their syncs too.
+      if (start > 0) await nextTurn();
       const ids = bookIds.slice(start, start + SLICE);
       if (this.db.kind === "postgres") {
         await this.sql.run(INSERT_MANY, [uid, ids, start, now]);

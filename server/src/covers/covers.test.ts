@@ -320,4 +320,20 @@ describe.each(backends())("the cover queue on %s", (backend) => {
     const again = await queue.claim(now + 60_000, 60_000);
     expect(again?.bookId).toBe(ids[0]);
   });
+
+  it("queues a large import's books a slice at a time, with other work let in between", async () => {
+    const queue = new CoverQueue(server.server.db);
+    const before = await queue.size();
+    let turns = 0;
+    const tick = (): void => {
+      turns += 1;
+      if (turns < 1_000) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const ids = Array.from({ length: 3_500 }, () => newDocumentId());
+    await queue.add(newDocumentId(), ids, Date.now());
+    const during = turns;
+    expect(await queue.size()).toBe(before + ids.length);
+    expect(during).toBeGreaterThanOrEqual(3);
+  });
 });

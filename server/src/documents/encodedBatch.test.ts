@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeFields, encodeFields, newDocumentId, type Fields } from "@folira/protocol";
+import { decodeFields, encodeFields, LIMITS, newDocumentId, type Fields } from "@folira/protocol";
 import { backends, ownedBy, startOwnDocumentsServer, TestClient, type TestServer } from "./documentsTestKit.ts";
 import type { EncodedDoc, EncodedDocs } from "./encodedBatch.ts";
 
@@ -91,6 +91,52 @@ describe.each(backends())("server-made batches of encoded documents on %s", (bac
       expect(await server.service.writeEncodedBatch(uid, versions, planned)).toBe(false);
     }
     expect(await titles(uid)).toEqual(["Added", "First, edited"]);
+  });
+
+  async function remove(uid: string, docId: string): Promise<void> {
+    const client = await TestClient.open(server.url, `uid:${uid}`);
+    const writes = [{ op: "delete" as const, collection: "books" as const, docId }];
+    expect(await client.request({ type: "commit", writeId: newDocumentId(), writes })).toMatchObject({ type: "ok" });
+    await client.close();
+  }
+
+  it("checks a library of several slices whole: a change in any slice, or past the last, is seen", async () => {
+    const uid = newDocumentId();
+    // More than two slices of the check, so that the last slice is a short one.
+    const ids = Array.from({ length: 2_300 }, () => newDocumentId()).sort();
+    for (let start = 0; start < ids.length; start += LIMITS.maxWritesPerCommit) {
+      const chunk = ids.slice(start, start + LIMITS.maxWritesPerCommit);
+      await server.service.writeBatch(
+        uid,
+        "books",
+        chunk.map((id) => ({ id, data: { title: id } })),
+      );
+    }
+    const planned = () => docsOf([book(uid, newDocumentId(), { title: "Planned" })]);
+    const changes: [string, () => Promise<void>][] = [
+      ["the last one edited", () => server.service.writeBatch(uid, "books", [{ id: ids.at(-1)!, data: { t: 1 } }])],
+      ["one in the middle slice removed", () => remove(uid, ids[1_500]!)],
+      ["the last one removed", () => remove(uid, ids.pop()!)],
+      [
+        "one added after the last",
+        () => server.service.writeBatch(uid, "books", [{ id: `${ids.at(-1)!}z`, data: {} }]),
+      ],
+    ];
+    for (const [change, make] of changes) {
+      const { versions } = await server.service.readAccount(uid, ["books"]);
+      await make();
+      expect(await server.service.writeEncodedBatch(uid, versions, planned()), change).toBe(false);
+    }
+    const { versions } = await server.service.readAccount(uid, ["books"]);
+    expect(await server.service.writeEncodedBatch(uid, versions, planned())).toBe(true);
+  });
+
+  it("takes a batch of nothing as written, whatever changed since the read", async () => {
+    const uid = newDocumentId();
+    const { versions } = await server.service.readAccount(uid, ["books"]);
+    await server.service.writeBatch(uid, "books", [{ id: newDocumentId(), data: { title: "Added" } }]);
+    expect(await server.service.writeEncodedBatch(uid, versions, docsOf([]))).toBe(true);
+    expect(await titles(uid)).toEqual(["Added"]);
   });
 
   it("refuses an id that another account's document has, and writes none of the batch", async () => {

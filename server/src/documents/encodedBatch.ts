@@ -5,7 +5,8 @@
  * loop free for other readers in between.
  */
 import { LIMITS, StoreError, type CollectionName } from "@folira/protocol";
-import { docKey, type ChangeKind, type CommitTx, type DocKey, type StoredChange, type StoredDoc } from "./storage.ts";
+import type { ReadVersions } from "./readVersions.ts";
+import { docKey, type ChangeKind, type CommitTx, type DocKey, type StoredChange } from "./storage.ts";
 
 /** One document: `text` is the encoded JSON of its fields, the owner's `uid` among them. */
 export interface EncodedDoc {
@@ -47,28 +48,31 @@ class EncodedChange implements StoredChange {
   }
 }
 
-/** What a plan was based on: the account's documents of each collection, by id and version, in id order. */
-export type ReadVersions = ReadonlyMap<CollectionName, readonly { id: string; version: number }[]>;
-
 const SLICE = 1_000;
 
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** The ids and versions of stored documents, as a plan based on them records them. */
-export function versionsOf(docs: readonly StoredDoc[]): { id: string; version: number }[] {
-  return docs.map(({ id, version }) => ({ id, version }));
-}
-
+/**
+ * Whether the account's documents are still those `based` holds. Read a slice at a time with a turn in
+ * between: a whole library's ids at once would hold the event loop for a large part of a second.
+ */
 async function unchangedSince(tx: CommitTx, uid: string, based: ReadVersions): Promise<boolean> {
   for (const [collection, versions] of based) {
-    const now = await tx.versionsByUid(collection, uid);
-    if (now.length !== versions.length) return false;
-    for (let index = 0; index < now.length; index++) {
-      const was = versions[index]!;
-      if (now[index]!.id !== was.id || now[index]!.version !== was.version) return false;
+    let index = 0;
+    let after = "";
+    for (;;) {
+      const page = await tx.versionsByUid(collection, uid, after, SLICE);
+      for (const { id, version } of page) {
+        if (!versions.matches(index, id, version)) return false;
+        index += 1;
+      }
+      if (page.length < SLICE) break;
+      after = page[page.length - 1]!.id;
+      await nextTurn();
     }
+    if (index !== versions.length) return false;
   }
   return true;
 }

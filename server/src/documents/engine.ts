@@ -12,7 +12,8 @@ import {
 } from "@folira/protocol";
 import { checkQuery, checkRead, type Caller } from "./accessRules.ts";
 import { planWrites, type CheckedWrite } from "./commits.ts";
-import { encodedChanges, versionsOf, type EncodedDocs, type ReadVersions } from "./encodedBatch.ts";
+import { encodedChanges, type EncodedDocs } from "./encodedBatch.ts";
+import { VersionList, type ReadVersions } from "./readVersions.ts";
 import { docKey, type Deliver, type DocumentStorage, type StoredChange, type StoredDoc } from "./storage.ts";
 
 /** Whole documents of one collection for a server-side batch; books and lists get the account's `uid`. */
@@ -124,20 +125,22 @@ export class DocumentEngine {
     collections: readonly CollectionName[],
   ): Promise<{ docs: Map<CollectionName, StoredDoc[]>; versions: ReadVersions }> {
     const docs = new Map<CollectionName, StoredDoc[]>();
-    const versions = new Map<CollectionName, { id: string; version: number }[]>();
+    const versions = new Map<CollectionName, VersionList>();
     for (const collection of collections) {
       const read = (await this.storage.queryByUid(collection, uid)).docs;
       docs.set(collection, read);
-      versions.set(collection, versionsOf(read));
+      versions.set(collection, VersionList.of(read));
     }
     return { docs, versions };
   }
 
   /**
    * Sets `docs`, given as encoded text, in one commit, provided the account's documents are still at the
-   * versions `based` holds; resolves false and writes nothing when a commit in between changed them.
+   * versions `based` holds; resolves false and writes nothing when a commit in between changed them. A batch
+   * of nothing needs neither the commit nor its check: whatever came in between, it would change nothing.
    */
   writeEncodedBatch(uid: string, based: ReadVersions, docs: EncodedDocs): Promise<boolean> {
+    if (docs.length === 0) return Promise.resolve(true);
     return this.storage.commit(
       uid,
       async (tx) => {

@@ -58,10 +58,10 @@ function commitTx(sql: Sql): CommitTx {
         collection,
         uid,
       ]),
-    versionsByUid: (collection, uid) =>
+    versionsByUid: (collection, uid, after, limit) =>
       sql.rows<{ id: string; version: number }>(
-        "SELECT id, version FROM documents WHERE collection = $1 AND uid = $2 ORDER BY id",
-        [collection, uid],
+        "SELECT id, version FROM documents WHERE collection = $1 AND uid = $2 AND id > $3 ORDER BY id LIMIT $4",
+        [collection, uid, after, limit],
       ),
     async claimWrite(writeId, uid) {
       const claimed = await sql.run(

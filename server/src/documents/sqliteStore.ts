@@ -23,8 +23,8 @@ function statements(sqlite: BetterSqlite3.Database) {
     byUid: sqlite.prepare<[string, string], StoredDoc>(
       "SELECT collection, id, uid, data, version FROM documents WHERE collection = ? AND uid = ? ORDER BY id",
     ),
-    versionsByUid: sqlite.prepare<[string, string], { id: string; version: number }>(
-      "SELECT id, version FROM documents WHERE collection = ? AND uid = ? ORDER BY id",
+    versionsByUid: sqlite.prepare<[string, string, string, number], { id: string; version: number }>(
+      "SELECT id, version FROM documents WHERE collection = ? AND uid = ? AND id > ? ORDER BY id LIMIT ?",
     ),
     countByUid: sqlite.prepare<[string, string], { count: number }>(
       "SELECT COUNT(*) AS count FROM documents WHERE collection = ? AND uid = ?",
@@ -155,8 +155,8 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database, reads?: Bett
     loadByUid(collection, uid) {
       return Promise.resolve(sql.byUid.all(collection, uid));
     },
-    versionsByUid(collection, uid) {
-      return Promise.resolve(sql.versionsByUid.all(collection, uid));
+    versionsByUid(collection, uid, after, limit) {
+      return Promise.resolve(sql.versionsByUid.all(collection, uid, after, limit));
     },
     claimWrite(writeId, uid) {
       if (sql.claim.run(writeId, uid, Date.now()).changes === 1) return Promise.resolve("claimed");

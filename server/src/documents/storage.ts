@@ -67,8 +67,16 @@ export interface CommitTx {
   load(keys: readonly DocKey[]): Promise<Map<string, StoredDoc>>;
   /** Every document of `uid` in `collection`. */
   loadByUid(collection: CollectionName, uid: string): Promise<StoredDoc[]>;
-  /** The id and version of every document of `uid` in `collection`, in id order, without their texts. */
-  versionsByUid(collection: CollectionName, uid: string): Promise<{ id: string; version: number }[]>;
+  /**
+   * The id and version of the documents of `uid` in `collection` with ids after `after`, in id order, at
+   * most `limit` of them, without their texts.
+   */
+  versionsByUid(
+    collection: CollectionName,
+    uid: string,
+    after: string,
+    limit: number,
+  ): Promise<{ id: string; version: number }[]>;
   /** Records a client's write id: "duplicate" when the same account recorded it before (a resend). */
   claimWrite(writeId: string, uid: string): Promise<"claimed" | "duplicate" | "foreign">;
   /** Forgets the write ids of `uid` (its account is being deleted). */

@@ -17,7 +17,7 @@ import { eachExportRow } from "./exportFile.ts";
 import { prepareFolira } from "./foliraImport.ts";
 import { ImportError, type ImportStatus } from "./importError.ts";
 import { importMessage, unreadableSentence } from "./importMessage.ts";
-import { ImportPlanner } from "./importPlan.ts";
+import { ImportPlanner, STORED_KEY_FIELDS } from "./importPlan.ts";
 import { importPreview } from "./importPreview.ts";
 import { encoded, ownDocuments } from "./jobDocs.ts";
 import { DocsPacker, type PackedDocs } from "./packedDocs.ts";
@@ -32,7 +32,7 @@ export interface ImportJob {
   uid: string;
   /** The import's time, in milliseconds since the epoch. */
   now: number;
-  /** The reader's documents of COLLECTIONS_READ (`readStored`); a worker is handed its buffers. */
+  /** The reader's documents of COLLECTIONS_READ with FIELDS_READ (`readStored`); a worker is handed its buffers. */
   stored: PackedDocs;
   /** Also tell what the import would do, for a preview that writes nothing. */
   preview?: boolean;
@@ -59,6 +59,9 @@ export type WorkerMessage = { type: "job"; job: ImportJob } | { type: "spare"; c
 
 /** The collections an import's plan reads, whatever the file; the profile for a Folira export's goals. */
 export const COLLECTIONS_READ: readonly CollectionName[] = ["books", "book_lists", "users"];
+
+/** Of the stored books only the fields they are matched by: a whole library's texts need not cross over. */
+export const FIELDS_READ: Partial<Record<CollectionName, readonly string[]>> = { books: STORED_KEY_FIELDS };
 
 function storedDocuments(job: ImportJob): Map<CollectionName, Iterable<OwnDocument>> {
   const stored = new Map<CollectionName, Iterable<OwnDocument>>();

@@ -51,6 +51,9 @@ export function titleKey(title: string, author: string): string {
   return `title:${foldSpaces(title).toLowerCase()}|${foldSpaces(author).toLowerCase()}`;
 }
 
+/** The fields of a stored book that `storedKeys` reads: all that a plan needs of the stored books. */
+export const STORED_KEY_FIELDS = ["identifiers", "title", "authors"] as const;
+
 export function storedKeys(doc: OwnDocument): string[] {
   const identifiers = Array.isArray(doc.data.identifiers) ? doc.data.identifiers : [];
   const keys = matchKeysOf(

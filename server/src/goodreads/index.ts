@@ -19,7 +19,7 @@ import type { DocumentsService, EncodedDocs } from "../documents/index.ts";
 import type { IdentityVerifier } from "../tokens/index.ts";
 import { MAX_EXPORT_BYTES } from "./exportFile.ts";
 import { ImportError } from "./importError.ts";
-import { COLLECTIONS_READ, type ImportJob, type ImportJobResult } from "./importJob.ts";
+import { COLLECTIONS_READ, FIELDS_READ, type ImportJob, type ImportJobResult } from "./importJob.ts";
 import { ImportRunner, type ImportRunnerOptions } from "./importRunner.ts";
 import { readStored } from "./jobDocs.ts";
 import { unpackDocs } from "./packedDocs.ts";
@@ -156,7 +156,7 @@ export async function registerGoodreadsImport(app: FastifyInstance, deps: Goodre
 
   /** The library as the plan reads it, and the versions a write of the plan is checked against. */
   function readLibrary(uid: string) {
-    return readStored(db, uid, COLLECTIONS_READ);
+    return readStored(db, uid, COLLECTIONS_READ, FIELDS_READ);
   }
 
   /** Plans the job off the event loop; a refusal of the file becomes the reply's error. */
