@@ -43,13 +43,17 @@ describe.each(backends())("an account's documents page by page on %s", (backend)
 
   it("lets other work run between pages, also where the database answers at once", async () => {
     let turns = 0;
+    let reading = true;
+    // Counts turns of the event loop for as long as the read runs (a capped count runs out while a
+    // database over the network is awaited).
     const tick = (): void => {
       turns += 1;
-      if (turns < 100) setImmediate(tick);
+      if (reading) setImmediate(tick);
     };
     setImmediate(tick);
     const seen: number[] = [];
     for await (const _page of accountTextPages(server.db, "books", uid, { pageSize: 1 })) seen.push(turns);
+    reading = false;
     expect(seen).toHaveLength(ids.length);
     expect(seen.at(-1)).toBeGreaterThanOrEqual(seen[0]! + ids.length - 2);
   });
