@@ -7,8 +7,9 @@ import { parentPort } from "node:worker_threads";
 import { prepareImport, type WorkerMessage, type WorkerReply } from "./importJob.ts";
 import { packedBuffers, reusableChunks } from "./packedDocs.ts";
 
-// A largest import needs about ten; more would only be held while the thread idles.
-const MAX_SPARE_CHUNKS = 10;
+// A largest import needs about ten, but all ten held while the thread idles sit on top of the next
+// import's peak (a re-import plans few new documents and reuses none of them); the rest are made anew.
+const MAX_SPARE_CHUNKS = 4;
 const spare: ArrayBuffer[] = [];
 
 function keep(chunks: readonly ArrayBuffer[]): void {
