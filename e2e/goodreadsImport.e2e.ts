@@ -14,6 +14,14 @@ import { accessibilityFaults } from "./support/accessibility.ts";
 import { shownText, tap } from "./support/see.ts";
 
 const PARTLY_BROKEN_FILE = fileURLToPath(new URL("../server/src/goodreads/fixtures/partlyBroken.csv", import.meta.url));
+/** The preview's rows for the partly broken file. */
+const PARTLY_BROKEN_PREVIEW = [
+  "Wish List 2 books",
+  "Finished 1 book",
+  "In all 3 books",
+  "Rows that cannot be read Rows 3 and 4",
+  "Rows from 7 on A quoted cell in row 7 is never closed, so the rest of the file cannot be read.",
+];
 const IMPORT_CALLS = "**/importGoodReads";
 const PREVIEW_CALLS = "**/importGoodReads/preview";
 
@@ -188,15 +196,7 @@ describe("the Goodreads import", () => {
     expect((await stored()).get("books") ?? []).toEqual([]);
 
     await screen.chooseFile(PARTLY_BROKEN_FILE);
-    await expect
-      .poll(() => screen.previewTexts())
-      .toEqual([
-        "Wish List 2 books",
-        "Finished 1 book",
-        "In all 3 books",
-        "Rows that cannot be read Rows 3 and 4",
-        "Rows from 7 on A quoted cell in row 7 is never closed, so the rest of the file cannot be read.",
-      ]);
+    await expect.poll(() => screen.previewTexts()).toEqual(PARTLY_BROKEN_PREVIEW);
 
     // The import's answer takes the preview's place.
     await tap(screen.importButton);
@@ -222,15 +222,7 @@ describe("the Goodreads import", () => {
     expect(await shownText(screen.preview)).toBe("What the import will do Reading the file…");
     expect(await screen.previewRows.count()).toBe(0);
     await second.route.continue();
-    await expect
-      .poll(() => screen.previewTexts())
-      .toEqual([
-        "Wish List 2 books",
-        "Finished 1 book",
-        "In all 3 books",
-        "Rows that cannot be read Rows 3 and 4",
-        "Rows from 7 on A quoted cell in row 7 is never closed, so the rest of the file cannot be read.",
-      ]);
+    await expect.poll(() => screen.previewTexts()).toEqual(PARTLY_BROKEN_PREVIEW);
     console.expect();
   });
 
