@@ -11,7 +11,14 @@ export type Database =
       path: string;
       close(): Promise<void>;
     }
-  | { kind: "postgres"; pool: pg.Pool; url: string; close(): Promise<void> };
+  | {
+      kind: "postgres";
+      pool: pg.Pool;
+      /** Connections for the document store's commits only, pipelined. */
+      commits: pg.Pool;
+      url: string;
+      close(): Promise<void>;
+    };
 
 /** One step of the server's own schema. Ids are applied once each, in the order the registry lists them. */
 export interface Migration {

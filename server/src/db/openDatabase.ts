@@ -101,31 +101,46 @@ function openSqlite(dataDir: string): Database {
   };
 }
 
+/** Connections of a server for commits, beside the pool of 10 for everything else. */
+export const COMMIT_CONNECTIONS = 8;
+
 async function openPostgres(url: string, log: MigrationLog): Promise<Database> {
   const shown = redactDatabaseUrl(url);
   let pool: pg.Pool;
+  let commits: pg.Pool;
   try {
     pool = new pg.Pool({ connectionString: url, connectionTimeoutMillis: 10_000 });
+    // Commits have connections of their own, so that commits waiting for their accounts' locks never leave
+    // a read without one; their statements are pipelined, sent without waiting for the answers before.
+    commits = new pg.Pool({
+      connectionString: url,
+      connectionTimeoutMillis: 10_000,
+      max: COMMIT_CONNECTIONS,
+      pipeline: true,
+    });
   } catch (error) {
     throw new Error(`Cannot use the PostgreSQL database ${shown}: ${reason(error)}`, { cause: error });
   }
   // An idle client that loses its connection emits here; unhandled, it would end the process.
-  pool.on("error", (error) => log.warn?.({ err: reason(error) }, "PostgreSQL connection lost"));
+  for (const each of [pool, commits]) {
+    each.on("error", (error) => log.warn?.({ err: reason(error) }, "PostgreSQL connection lost"));
+  }
   try {
     await pool.query("SELECT 1");
   } catch (error) {
-    await pool.end().catch(() => undefined);
+    await Promise.all([pool.end(), commits.end()]).catch(() => undefined);
     throw new Error(`Cannot connect to the PostgreSQL database ${shown}: ${reason(error)}`, { cause: error });
   }
   let ended = false;
   return {
     kind: "postgres",
     pool,
+    commits,
     url,
     close: async () => {
       if (ended) return;
       ended = true;
-      await pool.end();
+      await Promise.all([pool.end(), commits.end()]);
     },
   };
 }

@@ -14,8 +14,17 @@ export type SqlParam =
   string | number | bigint | boolean | null | Buffer | readonly (string | null)[] | readonly number[];
 export type SqlRow = Record<string, unknown>;
 
-/** One statement: the same text for both backends, or one text per dialect. */
-export type Statement = string | { sqlite: string; postgres: string };
+/**
+ * A PostgreSQL statement run on every commit: each connection parses and plans it once, under its name,
+ * rather than on every call. One name must always stand for the same text.
+ */
+export interface NamedStatement {
+  name: string;
+  text: string;
+}
+
+/** One statement: the same text for both backends, one text per dialect, or a named PostgreSQL statement. */
+export type Statement = string | { sqlite: string; postgres: string } | NamedStatement;
 
 export interface Sql {
   readonly kind: Database["kind"];
@@ -56,7 +65,15 @@ export function withSqlite<T>(handle: SqliteHandle, work: (sqlite: SqliteHandle)
 }
 
 function textFor(kind: Database["kind"], statement: Statement): string {
-  return typeof statement === "string" ? statement : statement[kind];
+  if (typeof statement === "string") return statement;
+  return "name" in statement ? statement.text : statement[kind];
+}
+
+function postgresQuery(statement: Statement, params: readonly SqlParam[]): pg.QueryConfig {
+  if (typeof statement === "object" && "name" in statement) {
+    return { name: statement.name, text: statement.text, values: [...params] };
+  }
+  return { text: textFor("postgres", statement), values: [...params] };
 }
 
 function sqliteParams(params: readonly SqlParam[]): unknown[] {
@@ -92,9 +109,8 @@ export function postgresSql(client: pg.Pool | pg.PoolClient): Sql {
     kind: "postgres",
     // The row type is the caller's promise, as on SQLite.
     rows: async <T extends object>(statement: Statement, params: readonly SqlParam[] = []) =>
-      (await client.query(textFor("postgres", statement), [...params])).rows as T[],
-    run: async (statement, params = []) =>
-      (await client.query(textFor("postgres", statement), [...params])).rowCount ?? 0,
+      (await client.query(postgresQuery(statement, params))).rows as T[],
+    run: async (statement, params = []) => (await client.query(postgresQuery(statement, params))).rowCount ?? 0,
   };
 }
 
@@ -111,9 +127,9 @@ export function sqlFor(db: Database): Sql {
 
 // Serialization failures and deadlocks: PostgreSQL asks the client to run the transaction again.
 const RETRYABLE_CODES = new Set(["40001", "40P01"]);
-const MAX_ATTEMPTS = 5;
+export const MAX_ATTEMPTS = 5;
 
-function isRetryable(error: unknown): boolean {
+export function isRetryable(error: unknown): boolean {
   return error instanceof Error && "code" in error && RETRYABLE_CODES.has(String(error.code));
 }
 

@@ -17,7 +17,7 @@ import type { CollectionName } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
 import { sqlFor } from "../db/sql.ts";
 import type { Hub } from "./hub.ts";
-import { CHANGES_CHANNEL } from "./postgresStore.ts";
+import { CHANGES_CHANNEL, readNotice, type ChangesNotice } from "./postgresStore.ts";
 import type { ChangeKind, CommittedChanges } from "./storage.ts";
 
 type PostgresDatabase = Extract<Database, { kind: "postgres" }>;
@@ -54,6 +54,20 @@ export interface ChangeFeedEvents {
   changesMissed(): void;
 }
 
+/**
+ * Whether a notice may tell of commits to read here: not this server's own (delivered as they are made),
+ * and one of an owner watched here. A notice that cannot be read may tell of anything.
+ */
+export function noticeConcerns(
+  notice: ChangesNotice | null,
+  origin: string,
+  watches: (owner: string) => boolean,
+): boolean {
+  if (notice === null) return true;
+  if (notice.origin === origin) return false;
+  return notice.owners?.some(watches) ?? true;
+}
+
 export class ChangeFeed {
   /** Every transaction below it has ended and what it logged is delivered. */
   private horizon = 0;
@@ -73,6 +87,8 @@ export class ChangeFeed {
 
   constructor(
     private readonly db: PostgresDatabase,
+    /** The name this server's commits carry in the log and in notifications. */
+    private readonly origin: string,
     private readonly hub: Hub,
     private readonly events: ChangeFeedEvents,
     private readonly log: FastifyBaseLogger,
@@ -196,11 +212,27 @@ export class ChangeFeed {
   /** Reads and delivers every commit not delivered yet, then moves the horizon up. */
   private async pull(): Promise<void> {
     const from = this.horizon;
-    // Taken before the read: every transaction below it has ended by then, so the read holds all it logged.
-    const next = await this.oldestRunning();
-    // Only accounts watched here. One that is watched from now on reads in its snapshot what ended before.
-    this.deliverRows(await this.read("uid = ANY($3::text[])", [this.hub.watchedOwners()]));
-    const pruned = await this.prunedThrough();
+    // One statement, so one snapshot: every transaction below its oldest running one has ended, so the rows
+    // read hold all it logged; and a pruning mark at or past where this read began means that rows it would
+    // have read were gone. Only accounts watched here: one watched from now on reads in its snapshot what
+    // ended before.
+    const rows = await sqlFor(this.db).rows<Partial<LogRow> & { next: string; pruned: string }>(
+      `SELECT now.next, pruned.through AS pruned, log.*
+       FROM (SELECT txid_snapshot_xmin(txid_current_snapshot()) AS next) AS now
+       CROSS JOIN (SELECT through FROM change_log_pruned) AS pruned
+       LEFT JOIN LATERAL (
+         SELECT seq, tx, collection, doc_id, uid, kind, data FROM change_log
+         WHERE tx >= $1 AND NOT (tx = ANY($2::bigint[])) AND uid = ANY($3::text[])) AS log ON true
+       ORDER BY log.seq`,
+      [this.horizon, [...this.delivered], this.hub.watchedOwners()],
+    );
+    const head = rows[0];
+    if (head === undefined) throw new Error("The change log's pruning mark is missing");
+    this.deliverRows(
+      rows.flatMap(({ next: _next, pruned: _pruned, ...row }) => (row.seq == null ? [] : [row as LogRow])),
+    );
+    const next = Number(head.next);
+    const pruned = Number(head.pruned);
     this.horizon = Math.max(this.horizon, next);
     for (const tx of this.delivered) if (tx < this.horizon) this.delivered.delete(tx);
     // Read after the rows: a mark at or past where this read began means rows may have gone unread.
@@ -259,7 +291,10 @@ export class ChangeFeed {
     client.on("notification", (message) => {
       if (message.channel === SESSIONS_CHANNEL && message.payload !== undefined) {
         this.events.sessionRevoked(message.payload);
-      } else if (message.channel === CHANGES_CHANNEL) {
+      } else if (
+        message.channel === CHANGES_CHANNEL &&
+        noticeConcerns(readNotice(message.payload), this.origin, (owner) => this.hub.watchesOwner(owner))
+      ) {
         void this.requestPull();
       }
     });

@@ -221,21 +221,38 @@ function changeOf(slot: Slot): StoredChange | null {
   return { collection, id, uid: after.uid, kind, data: after.text, version };
 }
 
+/** The documents that `writes` touch, each once. */
+export function writtenKeys(writes: readonly CheckedWrite[]): DocKey[] {
+  const keys = new Map<string, DocKey>();
+  for (const { collection, docId } of writes) keys.set(docKey(collection, docId), { collection, id: docId });
+  return [...keys.values()];
+}
+
 /** Applies `writes` in order for `caller` and returns the documents they change. Throws on the first refusal. */
 export async function planWrites(
   tx: CommitTx,
   caller: Caller,
   writes: readonly CheckedWrite[],
 ): Promise<StoredChange[]> {
+  return planOn(await tx.load(writtenKeys(writes)), caller, writes);
+}
+
+/** `planWrites` on the documents already loaded: every one of `writtenKeys(writes)` that is stored. */
+export function planOn(
+  stored: ReadonlyMap<string, StoredDoc>,
+  caller: Caller,
+  writes: readonly CheckedWrite[],
+): StoredChange[] {
   const slots = new Map<string, Slot>();
-  for (const write of writes) {
-    const key = docKey(write.collection, write.docId);
-    if (!slots.has(key)) {
-      slots.set(key, { collection: write.collection, id: write.docId, before: null, current: null, loaded: false });
-    }
+  for (const { collection, id } of writtenKeys(writes)) {
+    slots.set(docKey(collection, id), {
+      collection,
+      id,
+      before: stored.get(docKey(collection, id)) ?? null,
+      current: null,
+      loaded: false,
+    });
   }
-  const stored = await tx.load([...slots.values()]);
-  for (const [key, slot] of slots) slot.before = stored.get(key) ?? null;
   for (const write of writes) applyWrite(caller, slots.get(docKey(write.collection, write.docId))!, write);
   const changes: StoredChange[] = [];
   for (const slot of slots.values()) {

@@ -11,7 +11,7 @@ import {
   type WhereUidEquals,
 } from "@folira/protocol";
 import { checkQuery, checkRead, type Caller } from "./accessRules.ts";
-import { planWrites, type CheckedWrite } from "./commits.ts";
+import { planOn, planWrites, writtenKeys, type CheckedWrite } from "./commits.ts";
 import { encodedChanges, type EncodedDocs } from "./encodedBatch.ts";
 import { VersionList, type ReadVersions } from "./readVersions.ts";
 import { docKey, type Deliver, type DocumentStorage, type StoredChange, type StoredDoc } from "./storage.ts";
@@ -77,10 +77,10 @@ export class DocumentEngine {
     return this.storage.commit<{ duplicate: boolean }>(
       caller.uid,
       async (tx) => {
-        const claim = await tx.claimWrite(writeId, caller.uid);
+        const { claim, stored } = await tx.claimWrite(writeId, caller.uid, writtenKeys(writes));
         if (claim === "duplicate") return { changes: [], result: { duplicate: true } };
         if (claim === "foreign") throw new StoreError("invalid-argument", "This writeId was used before");
-        return { changes: await planWrites(tx, caller, writes), result: { duplicate: false } };
+        return { changes: planOn(stored, caller, writes), result: { duplicate: false } };
       },
       this.deliver,
     );

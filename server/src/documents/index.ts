@@ -99,7 +99,8 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
     }
   };
 
-  const storage = storageFor(db, randomUUID());
+  const serverId = randomUUID();
+  const storage = storageFor(db, serverId);
   let feed: ChangeFeed | null = null;
   // A commit is stored by the time it is delivered: a failing live query must not fail it.
   let deliver: Deliver = (committed) => {
@@ -124,7 +125,7 @@ export async function registerDocuments(app: FastifyInstance, deps: DocumentsDep
           });
       },
     };
-    const started = new ChangeFeed(db, hub, events, log);
+    const started = new ChangeFeed(db, serverId, hub, events, log);
     await started.start();
     feed = started;
     deliver = (committed) => started.local(committed);

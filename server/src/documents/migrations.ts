@@ -72,4 +72,16 @@ export const documentMigrations: Migration[] = [
       CREATE INDEX change_log_by_uid ON change_log (uid, seq);
     `,
   },
+  {
+    // Refuses the statement it is called from: a commit's write refuses itself, as its COMMIT is already on
+    // the way behind it.
+    id: "documents-3",
+    sqlite: "",
+    postgres: `
+      CREATE FUNCTION folira_refuse(message TEXT) RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $$
+      BEGIN
+        RAISE EXCEPTION USING ERRCODE = 'FL001', MESSAGE = message;
+      END $$;
+    `,
+  },
 ];

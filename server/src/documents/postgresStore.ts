@@ -1,7 +1,17 @@
 import { createHash } from "node:crypto";
+import type pg from "pg";
 import { StoreError } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
-import { inTransaction, sqlFor, type Sql, type SqlParam } from "../db/sql.ts";
+import {
+  isRetryable,
+  MAX_ATTEMPTS,
+  postgresSql,
+  sqlFor,
+  type NamedStatement,
+  type Sql,
+  type SqlParam,
+  type Statement,
+} from "../db/sql.ts";
 import {
   CHANGE_LOG_TTL_MS,
   docKey,
@@ -40,18 +50,36 @@ export function accountLockStatement(uid: string): string {
 
 const COLUMNS = "collection, id, uid, data, version";
 
+// Every commit runs these, so each connection parses and plans them once and keeps the plan: parsing and
+// planning were about half of what a commit cost PostgreSQL. A kept plan was made for the table as it was then, so each is written to
+// have one plan at any size: the lookup goes key by key through the primary key (LIMIT keeps it so).
+const LOAD: NamedStatement = {
+  name: "folira_commit_load",
+  text: `SELECT d.collection, d.id, d.uid, d.data, d.version FROM unnest($1::text[], $2::text[]) AS k (c, i)
+    CROSS JOIN LATERAL (SELECT ${COLUMNS} FROM documents WHERE collection = k.c AND id = k.i LIMIT 1) AS d`,
+};
+// The claim's own row is not visible to the statement that inserts it: `claimed_by` is who held the id
+// before. One held by nobody in the statement's snapshot was claimed meanwhile by a commit that ended while
+// this one waited on the insert: one of another account, as this account's commits take turns.
+const CLAIM_WRITE: NamedStatement = {
+  name: "folira_commit_claim",
+  text: `WITH claimed AS (
+      INSERT INTO applied_writes (write_id, uid, applied_at) VALUES ($1, $2, $3) ON CONFLICT (write_id) DO NOTHING
+      RETURNING 1)
+    SELECT (SELECT count(*) FROM claimed) AS claimed, (SELECT uid FROM applied_writes WHERE write_id = $1) AS claimed_by,
+      stored.*
+    FROM (SELECT 1) AS one LEFT JOIN (${LOAD.text.replaceAll("$1", "$4").replaceAll("$2", "$5")}) AS stored ON true`,
+};
+
+function byKey(docs: readonly StoredDoc[]): Map<string, StoredDoc> {
+  return new Map(docs.map((doc) => [docKey(doc.collection, doc.id), doc]));
+}
+
 function commitTx(sql: Sql): CommitTx {
   return {
     async load(keys) {
-      const found = new Map<string, StoredDoc>();
-      if (keys.length === 0) return found;
-      const rows = await sql.rows<StoredDoc>(
-        `SELECT ${COLUMNS} FROM documents
-         WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-        [keys.map((key) => key.collection), keys.map((key) => key.id)],
-      );
-      for (const row of rows) found.set(docKey(row.collection, row.id), row);
-      return found;
+      if (keys.length === 0) return new Map();
+      return byKey(await sql.rows<StoredDoc>(LOAD, [keys.map((key) => key.collection), keys.map((key) => key.id)]));
     },
     loadByUid: (collection, uid) =>
       sql.rows<StoredDoc>(`SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND uid = $2 ORDER BY id`, [
@@ -63,14 +91,20 @@ function commitTx(sql: Sql): CommitTx {
         "SELECT id, version FROM documents WHERE collection = $1 AND uid = $2 AND id > $3 ORDER BY id LIMIT $4",
         [collection, uid, after, limit],
       ),
-    async claimWrite(writeId, uid) {
-      const claimed = await sql.run(
-        "INSERT INTO applied_writes (write_id, uid, applied_at) VALUES ($1, $2, $3) ON CONFLICT (write_id) DO NOTHING",
-        [writeId, uid, Date.now()],
+    async claimWrite(writeId, uid, keys) {
+      const rows = await sql.rows<Partial<StoredDoc> & { claimed: string; claimed_by: string | null }>(CLAIM_WRITE, [
+        writeId,
+        uid,
+        Date.now(),
+        keys.map((key) => key.collection),
+        keys.map((key) => key.id),
+      ]);
+      const head = rows[0];
+      const claim = head?.claimed === "1" ? "claimed" : head?.claimed_by === uid ? "duplicate" : "foreign";
+      const docs = rows.flatMap(({ claimed: _claimed, claimed_by: _by, ...doc }) =>
+        doc.id == null ? [] : [doc as StoredDoc],
       );
-      if (claimed === 1) return "claimed";
-      const rows = await sql.rows<{ uid: string }>("SELECT uid FROM applied_writes WHERE write_id = $1", [writeId]);
-      return rows[0]?.uid === uid ? "duplicate" : "foreign";
+      return { claim, stored: byKey(docs) };
     },
     async forgetWrites(uid) {
       await sql.run("DELETE FROM applied_writes WHERE uid = $1", [uid]);
@@ -81,13 +115,15 @@ function commitTx(sql: Sql): CommitTx {
 // Rows per statement: a few round trips for a whole import, well inside PostgreSQL's 65,535 parameters.
 export const CHANGES_PER_STATEMENT = 2_000;
 const PARAMS_PER_CHANGE = 6;
+// A reader's commits hold a few changes; an import's, thousands, and are too few to be worth keeping.
+const MOST_CHANGES_NAMED = 16;
 
 /**
  * One statement for a slice of a commit's changes: the documents' rows and their change-log rows from one
  * list of values, so each document's text travels once. Plain parameters rather than arrays: pg would
  * escape every quote of the texts into an array literal, which costs more than the insert itself.
  */
-function changesStatement(count: number): string {
+function changesText(count: number): string {
   const rows: string[] = [];
   for (let row = 0; row < count; row++) {
     const at = 3 + row * PARAMS_PER_CHANGE;
@@ -110,8 +146,40 @@ function changesStatement(count: number): string {
       SELECT txid_current(), c, i, u, k, d, $1, $2 FROM input ORDER BY n
       RETURNING seq)
     SELECT min(seq) AS first, max(seq) AS last, txid_current() AS tx,
-      (SELECT count(*) FROM kept) AS kept, (SELECT count(*) FROM input WHERE d IS NOT NULL) AS wanted
+      CASE WHEN (SELECT count(*) FROM kept) <> (SELECT count(*) FROM input WHERE d IS NOT NULL)
+        THEN folira_refuse('${REFUSED_MESSAGE}') END AS refused
     FROM logged`;
+}
+
+// Only another account's commit, creating the same id at the same moment, leaves a row unwritten.
+const REFUSED_MESSAGE = "A document of this commit was written by another account meanwhile";
+const REFUSED_CODE = "FL001";
+
+const namedChanges: NamedStatement[] = [];
+
+/** The statements every commit runs, as their plans are kept (for a test of those plans). */
+export function commitStatements(): NamedStatement[] {
+  return [LOAD, CLAIM_WRITE, ...[1, 2, MOST_CHANGES_NAMED].map((count) => changesStatement(count) as NamedStatement)];
+}
+
+function changesStatement(count: number): Statement {
+  if (count > MOST_CHANGES_NAMED) return changesText(count);
+  namedChanges[count] ??= { name: `folira_commit_changes_${count}`, text: changesText(count) };
+  return namedChanges[count];
+}
+
+/**
+ * Runs `send`, whose statements go out on the pipelined `client` as it calls them, and hands them to the
+ * socket in one write: one wake-up of the database's process for all of them.
+ */
+function together<T>(client: pg.PoolClient, send: () => T): T {
+  const socket = client.connection.stream;
+  socket.cork();
+  try {
+    return send();
+  } finally {
+    socket.uncork();
+  }
 }
 
 interface Applied {
@@ -120,7 +188,16 @@ interface Applied {
   tx: number;
 }
 
-async function apply(sql: Sql, changes: readonly StoredChange[], origin: string): Promise<Applied> {
+/**
+ * Writes the changes, a slice per statement, and ends the transaction: COMMIT goes out right behind the last
+ * slice, without waiting for its answer, and a slice that fails refuses it (PostgreSQL then rolls back).
+ */
+async function applyAndCommit(
+  client: pg.PoolClient,
+  changes: readonly StoredChange[],
+  origin: string,
+): Promise<Applied> {
+  const sql = postgresSql(client);
   const now = Date.now();
   const applied: Applied = { first: Number.MAX_SAFE_INTEGER, last: 0, tx: 0 };
   for (let offset = 0; offset < changes.length; offset += CHANGES_PER_STATEMENT) {
@@ -129,14 +206,22 @@ async function apply(sql: Sql, changes: readonly StoredChange[], origin: string)
     for (const change of slice) {
       params.push(change.collection, change.id, change.uid, change.kind, change.data, change.version);
     }
-    const [row] = await sql.rows<{ first: string; last: string; tx: string; kept: string; wanted: string }>(
-      changesStatement(slice.length),
-      params,
-    );
-    // Only another account's commit, creating the same id at the same moment, leaves a row unwritten.
-    if (row?.kept !== row?.wanted) {
-      throw new StoreError("failed-precondition", "A document of this commit was written by another account meanwhile");
+    const last = offset + CHANGES_PER_STATEMENT >= changes.length;
+    const [writing, ending] = together(client, () => [
+      sql.rows<{ first: string; last: string; tx: string }>(changesStatement(slice.length), params),
+      last ? client.query("COMMIT") : null,
+    ]);
+    const [wrote, ended] = await Promise.allSettled([writing, ending]);
+    if (wrote.status === "rejected") {
+      const error: unknown = wrote.reason;
+      if (error instanceof Error && "code" in error && error.code === REFUSED_CODE) {
+        throw new StoreError("failed-precondition", REFUSED_MESSAGE);
+      }
+      throw error;
     }
+    if (ended.status === "rejected") throw ended.reason;
+    if (ended.value !== null && ended.value.command !== "COMMIT") throw new Error("The commit was rolled back");
+    const row = wrote.value[0];
     applied.first = Math.min(applied.first, Number(row?.first));
     applied.last = Math.max(applied.last, Number(row?.last));
     applied.tx = Number(row?.tx);
@@ -144,56 +229,112 @@ async function apply(sql: Sql, changes: readonly StoredChange[], origin: string)
   return applied;
 }
 
+/** What a notification on `CHANGES_CHANNEL` says: the server that committed, and the owners it changed. */
+export interface ChangesNotice {
+  origin: string;
+  /** Absent when there were too many to name: then any owner may have changed. */
+  owners?: string[];
+}
+
+// PostgreSQL takes payloads under 8,000 bytes; owners' ids are ASCII.
+const MAX_NOTICE_LENGTH = 7_000;
+
+export function noticeText(origin: string, owners: ReadonlySet<string>): string {
+  const named = JSON.stringify({ origin, owners: [...owners] } satisfies ChangesNotice);
+  return named.length <= MAX_NOTICE_LENGTH ? named : JSON.stringify({ origin } satisfies ChangesNotice);
+}
+
+/** The notice a payload holds; one that cannot be read says nothing of its origin or owners. */
+export function readNotice(payload: string | undefined): ChangesNotice | null {
+  try {
+    const notice: unknown = JSON.parse(payload ?? "");
+    if (typeof notice !== "object" || notice === null || !("origin" in notice)) return null;
+    const { origin, owners } = notice as { origin: unknown; owners?: unknown };
+    if (typeof origin !== "string") return null;
+    if (owners === undefined) return { origin };
+    if (!Array.isArray(owners) || !owners.every((owner) => typeof owner === "string")) return null;
+    return { origin, owners };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Tells the other servers that commits were made, after they are committed: one notification at a time,
- * each covering every commit since the one before. A NOTIFY inside a commit would hold PostgreSQL's one
- * notification lock across the commit's flush to disk, which puts every commit of every server in one line.
- * The notification itself carries no data, so it need not wait for the disk: a lost one is made up for by
- * the feeds' periodic catch-up.
+ * each covering every commit since the one before, naming their owners so that a server watching none of
+ * them reads nothing. A NOTIFY inside a commit would hold PostgreSQL's one notification lock across the
+ * commit's flush to disk, which puts every commit of every server in one line. The notification need not
+ * wait for the disk: a lost one is made up for by the feeds' periodic catch-up.
  */
-function notifier(sql: Sql): (seq: number) => void {
-  // Commits are counted rather than compared by seq: other accounts' commits may end in any seq order.
-  const state = { commits: 0, told: 0, latestSeq: 0, sending: false };
+function notifier(sql: Sql, origin: string): (committed: CommittedChanges) => void {
+  let owners = new Set<string>();
+  let sending = false;
   async function send(): Promise<void> {
-    state.sending = true;
-    while (state.told < state.commits) {
-      const upTo = state.commits;
+    sending = true;
+    while (owners.size > 0) {
+      const told = owners;
+      owners = new Set();
       await sql
         .run("SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)", [
           CHANGES_CHANNEL,
-          String(state.latestSeq),
+          noticeText(origin, told),
         ])
         .catch(() => undefined);
-      state.told = upTo;
     }
-    state.sending = false;
+    sending = false;
   }
-  return (seq) => {
-    state.commits++;
-    state.latestSeq = Math.max(state.latestSeq, seq);
-    if (!state.sending) void send();
+  return (committed) => {
+    for (const change of committed.changes) if (change.uid !== null) owners.add(change.uid);
+    if (!sending) void send();
   };
 }
 
-// Connections of the pool that commits leave to everything else: reads, the change feed, accounts. Commits
-// that wait for an account's lock (held by another server, say) must not leave a read without a connection.
-const CONNECTIONS_NOT_FOR_COMMITS = 2;
-
-/** Runs at most `slots` tasks at once; the others wait in the order they came. */
-function limiter(slots: number): <T>(task: () => Promise<T>) => Promise<T> {
-  let free = slots;
-  const waiting: (() => void)[] = [];
-  return async (task) => {
-    if (free > 0) free--;
-    else await new Promise<void>((resolve) => waiting.push(resolve));
+/**
+ * One commit's transaction on a pipelined connection of the commits' pool: BEGIN and the account's lock go
+ * out together with the plan's first statement, COMMIT with the last write, so a reader's commit waits
+ * for the database twice. A serialization failure or deadlock runs it again.
+ */
+async function inCommit<T>(
+  db: PostgresDatabase,
+  uid: string,
+  plan: (tx: CommitTx) => Promise<CommitPlan<T>>,
+  origin: string,
+): Promise<{ result: T; committed: CommittedChanges | null }> {
+  for (let attempt = 1; ; attempt++) {
+    const client = await db.commits.connect();
+    let broken = false;
     try {
-      return await task();
+      // Generic plans: PostgreSQL would otherwise plan the claim anew on every commit, for the few keys it
+      // looks up, though its kept plan serves any number of them alike.
+      const [begun, planning] = together(client, () => [
+        client.query(`BEGIN; SET LOCAL plan_cache_mode = force_generic_plan; ${accountLockStatement(uid)}`),
+        plan(commitTx(postgresSql(client))),
+      ]);
+      // Read when the plan is done; a failed BEGIN fails the plan's statements too.
+      begun.catch(() => undefined);
+      let planned: CommitPlan<T>;
+      try {
+        planned = await planning;
+      } finally {
+        await begun;
+      }
+      if (planned.changes.length === 0) {
+        await client.query("COMMIT");
+        return { result: planned.result, committed: null };
+      }
+      const { first, last, tx } = await applyAndCommit(client, planned.changes, origin);
+      return { result: planned.result, committed: { firstSeq: first, seq: last, changes: planned.changes, tx } };
+    } catch (error) {
+      // After a failed last write PostgreSQL has rolled back already, and only warns of this one.
+      await client.query("ROLLBACK").catch(() => {
+        broken = true;
+      });
+      if (attempt < MAX_ATTEMPTS && isRetryable(error)) continue;
+      throw error;
     } finally {
-      const next = waiting.shift();
-      if (next === undefined) free++;
-      else next();
+      client.release(broken);
     }
-  };
+  }
 }
 
 /**
@@ -202,28 +343,15 @@ function limiter(slots: number): <T>(task: () => Promise<T>) => Promise<T> {
  */
 export function createPostgresStorage(db: PostgresDatabase, origin: string): DocumentStorage {
   const direct = sqlFor(db);
-  const notify = notifier(direct);
-  const inCommitSlot = limiter(Math.max(1, db.pool.options.max - CONNECTIONS_NOT_FOR_COMMITS));
+  const notify = notifier(direct, origin);
   async function commitNow<T>(
     uid: string,
     plan: (tx: CommitTx) => Promise<CommitPlan<T>>,
     deliver: Deliver,
   ): Promise<T> {
-    const { result, committed } = await inCommitSlot(() =>
-      inTransaction(
-        db,
-        async (sql) => {
-          const planned = await plan(commitTx(sql));
-          if (planned.changes.length === 0) return { result: planned.result, committed: null };
-          const { first, last, tx } = await apply(sql, planned.changes, origin);
-          const done: CommittedChanges = { firstSeq: first, seq: last, changes: planned.changes, tx };
-          return { result: planned.result, committed: done };
-        },
-        `BEGIN; ${accountLockStatement(uid)}`,
-      ),
-    );
+    const { result, committed } = await inCommit(db, uid, plan, origin);
     if (committed === null) return result;
-    notify(committed.seq);
+    notify(committed);
     await deliver(committed);
     return result;
   }

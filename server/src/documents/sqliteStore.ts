@@ -5,6 +5,7 @@ import { withSqlite } from "../db/sql.ts";
 import {
   docKey,
   WRITE_ID_TTL_MS,
+  type ClaimedWrite,
   type CommitOptions,
   type CommitPlan,
   type CommitTx,
@@ -143,25 +144,29 @@ export function createSqliteStorage(sqlite: BetterSqlite3.Database, reads?: Bett
     return jobs;
   }
 
+  function load(keys: readonly DocKey[]): Map<string, StoredDoc> {
+    const found = new Map<string, StoredDoc>();
+    for (const { collection, id } of keys) {
+      const row = sql.get.get(collection, id);
+      if (row !== undefined) found.set(docKey(collection, id), row);
+    }
+    return found;
+  }
+
+  function claim(writeId: string, uid: string): ClaimedWrite["claim"] {
+    if (sql.claim.run(writeId, uid, Date.now()).changes === 1) return "claimed";
+    return sql.claimedBy.get(writeId)?.uid === uid ? "duplicate" : "foreign";
+  }
+
   const tx: CommitTx = {
-    load(keys: readonly DocKey[]) {
-      const found = new Map<string, StoredDoc>();
-      for (const { collection, id } of keys) {
-        const row = sql.get.get(collection, id);
-        if (row !== undefined) found.set(docKey(collection, id), row);
-      }
-      return Promise.resolve(found);
-    },
+    load: (keys) => Promise.resolve(load(keys)),
     loadByUid(collection, uid) {
       return Promise.resolve(sql.byUid.all(collection, uid));
     },
     versionsByUid(collection, uid, after, limit) {
       return Promise.resolve(sql.versionsByUid.all(collection, uid, after, limit));
     },
-    claimWrite(writeId, uid) {
-      if (sql.claim.run(writeId, uid, Date.now()).changes === 1) return Promise.resolve("claimed");
-      return Promise.resolve(sql.claimedBy.get(writeId)?.uid === uid ? "duplicate" : "foreign");
-    },
+    claimWrite: (writeId, uid, keys) => Promise.resolve({ claim: claim(writeId, uid), stored: load(keys) }),
     forgetWrites(uid) {
       sql.forget.run(uid);
       return Promise.resolve();

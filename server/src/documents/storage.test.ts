@@ -47,7 +47,7 @@ describe.each(backends())("document storage on %s", (backend) => {
         async (tx) => {
           // Sees the commit before it, and fails after writing: none of its changes may stay.
           expect((await tx.load([{ collection: "books", id: a }])).size).toBe(1);
-          await tx.claimWrite("w-failing", "u");
+          await tx.claimWrite("w-failing", "u", []);
           throw new StoreError("permission-denied", "no");
         },
         deliver,
@@ -60,13 +60,38 @@ describe.each(backends())("document storage on %s", (backend) => {
     expect(await storage.get("books", a)).toMatchObject({ id: a, uid: "u", version: 1 });
     const claim = await storage.commit(
       "u",
-      async (tx) => ({ changes: [], result: await tx.claimWrite("w-failing", "u") }),
+      async (tx) => ({ changes: [], result: (await tx.claimWrite("w-failing", "u", [])).claim }),
       deliver,
     );
     expect(claim).toBe("claimed");
     const { docs, seq } = await storage.queryByUid("books", "u");
     expect(docs.map((doc) => doc.id)).toEqual([a, b, c].sort());
     expect(seq).toBe(delivered[1]!.seq);
+  });
+
+  it("claims a write id once per account and loads the documents with the claim", async () => {
+    const [writeId, book, missing] = [newDocumentId(), newDocumentId(), newDocumentId()];
+    await storage.commit(
+      "u",
+      () => Promise.resolve({ changes: [added(book)], result: null }),
+      () => undefined,
+    );
+    const claim = (uid: string) =>
+      storage.commit(
+        uid,
+        async (tx) => {
+          const { claim, stored } = await tx.claimWrite(writeId, uid, [
+            { collection: "books", id: book },
+            { collection: "books", id: missing },
+          ]);
+          return { changes: [], result: { claim, stored: [...stored.keys()] } };
+        },
+        () => undefined,
+      );
+    const loaded = [`books/${book}`];
+    expect(await claim("u")).toEqual({ claim: "claimed", stored: loaded });
+    expect(await claim("u")).toEqual({ claim: "duplicate", stored: loaded });
+    expect(await claim("v")).toEqual({ claim: "foreign", stored: loaded });
   });
 
   it("applies and logs a commit larger than one statement whole, in the order of its changes", async () => {
@@ -118,7 +143,7 @@ describe.each(backends())("document storage on %s", (backend) => {
     const claim = () =>
       storage.commit(
         "u",
-        async (tx) => ({ changes: [], result: await tx.claimWrite(writeId, "u") }),
+        async (tx) => ({ changes: [], result: (await tx.claimWrite(writeId, "u", [])).claim }),
         () => undefined,
       );
     expect(await claim()).toBe("claimed");
@@ -161,6 +186,34 @@ describe.skipIf(!backends().includes("postgres"))("document storage on PostgreSQ
     const logged = await sqlFor(db).rows("SELECT seq FROM change_log WHERE doc_id = $1", [id]);
     expect(logged).toEqual([]);
     await db.close();
+  });
+});
+
+describe.skipIf(!backends().includes("postgres"))("write ids on PostgreSQL, accounts side by side", () => {
+  it("refuses a write id that another account's commit claims while this one waits for it", async () => {
+    const store = await testStore("postgres");
+    const db = await store.open();
+    if (db.kind !== "postgres") throw new Error("Needs PostgreSQL");
+    const storage = createPostgresStorage(db, "test");
+    const writeId = newDocumentId();
+    const first = new pg.Client({ connectionString: db.url });
+    await first.connect();
+    try {
+      await first.query("BEGIN");
+      await first.query("INSERT INTO applied_writes (write_id, uid, applied_at) VALUES ($1, 'a', 0)", [writeId]);
+      const second = storage.commit(
+        "b",
+        async (tx) => ({ changes: [], result: (await tx.claimWrite(writeId, "b", [])).claim }),
+        () => undefined,
+      );
+      // The second's claim waits for the first's row, which its snapshot does not hold.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await first.query("COMMIT");
+      expect(await second).toBe("foreign");
+    } finally {
+      await first.end();
+      await db.close();
+    }
   });
 });
 

@@ -61,6 +61,12 @@ export function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
+export interface ClaimedWrite {
+  claim: "claimed" | "duplicate" | "foreign";
+  /** Loaded whatever the claim, by `docKey`. */
+  stored: Map<string, StoredDoc>;
+}
+
 /** Reads and claims inside a commit's transaction. */
 export interface CommitTx {
   /** The stored documents among `keys`, by `docKey`. */
@@ -77,8 +83,11 @@ export interface CommitTx {
     after: string,
     limit: number,
   ): Promise<{ id: string; version: number }[]>;
-  /** Records a client's write id: "duplicate" when the same account recorded it before (a resend). */
-  claimWrite(writeId: string, uid: string): Promise<"claimed" | "duplicate" | "foreign">;
+  /**
+   * Records a client's write id ("duplicate" when the same account recorded it before: a resend) and, in
+   * the same step, loads the stored documents among `keys` as `load` does.
+   */
+  claimWrite(writeId: string, uid: string, keys: readonly DocKey[]): Promise<ClaimedWrite>;
   /** Forgets the write ids of `uid` (its account is being deleted). */
   forgetWrites(uid: string): Promise<void>;
 }
