@@ -5,6 +5,11 @@
  * processes of their own, drive both set-ups (see commitWriters.ts): each account commits book after book
  * over its own socket, spread evenly over the set-up's servers. After a warm-up round of each, rounds
  * alternate between the set-ups, each on a database of its own; the figures are the rounds' medians.
+ *
+ * The servers share the machine with PostgreSQL and the writers, and each runs slower beside more work.
+ * So a third kind of round runs two one-server set-ups at once, each with half the accounts on a database of
+ * its own: what two servers sharing nothing make of this machine, beside which the two on one database show
+ * what sharing it costs.
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -50,23 +55,23 @@ function ask(child: ChildProcess, request: WritersRequest): Promise<WritersReply
   });
 }
 
-async function startSetup(databaseUrl: string, count: number): Promise<Setup> {
+async function startSetup(databaseUrl: string, count: number, accounts = ACCOUNTS): Promise<Setup> {
   const setup: Setup = { servers: [], dataDirs: [], writers: [] };
   for (let n = 0; n < count; n++) {
     const dataDir = await mkdtemp(join(tmpdir(), "folira-bench-cluster-"));
     setup.dataDirs.push(dataDir);
     setup.servers.push(await spawnServerProcess({ dataDir, databaseUrl }));
   }
-  const accounts: WriterAccount[] = [];
-  for (let n = 0; n < ACCOUNTS; n++) {
+  const writing: WriterAccount[] = [];
+  for (let n = 0; n < accounts; n++) {
     const server = setup.servers[n % count]!;
     const uid = newDocumentId();
-    accounts.push({ uid, wsUrl: server.wsUrl, token: await server.mintToken(uid) });
+    writing.push({ uid, wsUrl: server.wsUrl, token: await server.mintToken(uid) });
   }
   for (let n = 0; n < WRITER_PROCESSES; n++) {
     const child = fork(WRITERS, { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
     setup.writers.push(child);
-    await ask(child, { type: "open", accounts: accounts.filter((_, index) => index % WRITER_PROCESSES === n) });
+    await ask(child, { type: "open", accounts: writing.filter((_, index) => index % WRITER_PROCESSES === n) });
   }
   return setup;
 }
@@ -107,13 +112,18 @@ export async function benchMultiServer(): Promise<void> {
   try {
     setups.push(await startSetup(await freshDatabase(cluster), 1));
     setups.push(await startSetup(await freshDatabase(cluster), 2));
-    const [one, two] = setups as [Setup, Setup];
+    setups.push(await startSetup(await freshDatabase(cluster), 1, ACCOUNTS / 2));
+    setups.push(await startSetup(await freshDatabase(cluster), 1, ACCOUNTS / 2));
+    const [one, two, half, otherHalf] = setups as [Setup, Setup, Setup, Setup];
+    const apart = async () => (await Promise.all([round(half), round(otherHalf)])).reduce((sum, rate) => sum + rate);
     await round(one);
     await round(two);
-    const rates = { one: [] as number[], two: [] as number[] };
+    await apart();
+    const rates = { one: [] as number[], two: [] as number[], apart: [] as number[] };
     for (let n = 0; n < ROUNDS; n++) {
       rates.one.push(await round(one));
       rates.two.push(await round(two));
+      rates.apart.push(await apart());
     }
     const perSecond = (value: number) => `${value.toFixed(0)} commits/s`;
     console.log(
@@ -121,7 +131,12 @@ export async function benchMultiServer(): Promise<void> {
     );
     console.log(`    one server: ${describeSamples(rates.one, perSecond)}`);
     console.log(`    two servers: ${describeSamples(rates.two, perSecond)}`);
+    console.log(
+      `    two one-server set-ups at once, databases of their own: ${describeSamples(rates.apart, perSecond)}`,
+    );
     reportRatio("    ratio two servers/one", rates.two, rates.one, { atLeast: TWO_SERVERS_TARGET });
+    reportRatio("    ratio two set-ups sharing nothing/one (what this machine allows)", rates.apart, rates.one, null);
+    reportRatio("    ratio two servers on one database/two set-ups sharing nothing", rates.two, rates.apart, null);
     reportRatio(
       `    ratio one server/${BEFORE} commits/s recorded before`,
       rates.one,

@@ -102,7 +102,7 @@ function openSqlite(dataDir: string): Database {
 }
 
 /** Connections of a server for commits, beside the pool of 10 for everything else. */
-export const COMMIT_CONNECTIONS = 8;
+export const COMMIT_CONNECTIONS = 16;
 
 async function openPostgres(url: string, log: MigrationLog): Promise<Database> {
   const shown = redactDatabaseUrl(url);
