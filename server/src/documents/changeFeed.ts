@@ -235,7 +235,6 @@ export class ChangeFeed {
     const pruned = Number(head.pruned);
     this.horizon = Math.max(this.horizon, next);
     for (const tx of this.delivered) if (tx < this.horizon) this.delivered.delete(tx);
-    // Read after the rows: a mark at or past where this read began means rows may have gone unread.
     if (pruned >= from && pruned > this.reportedMark) {
       this.reportedMark = pruned;
       this.log.warn({ horizon: from, prunedThrough: pruned }, "Change feed fell behind the pruned log");

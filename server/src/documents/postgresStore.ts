@@ -28,7 +28,7 @@ import {
 
 type PostgresDatabase = Extract<Database, { kind: "postgres" }>;
 
-/** Where a server announces its commits (the last change-log seq) to every server sharing the database. */
+/** Where a server announces its commits (its name and the accounts they changed) to every server sharing the database. */
 export const CHANGES_CHANNEL = "folira_changes";
 
 // A commit holds its account's lock from its first statement on: the account's commits apply one at a time,
