@@ -51,13 +51,15 @@ export function accountLockStatement(uid: string): string {
 const COLUMNS = "collection, id, uid, data, version";
 
 // Every commit runs these, so each connection parses and plans them once and keeps the plan: parsing and
-// planning were about half of what a commit cost PostgreSQL. A kept plan was made for the table as it was then, so each is written to
-// have one plan at any size: the lookup goes key by key through the primary key (LIMIT keeps it so).
-const LOAD: NamedStatement = {
-  name: "folira_commit_load",
-  text: `SELECT d.collection, d.id, d.uid, d.data, d.version FROM unnest($1::text[], $2::text[]) AS k (c, i)
-    CROSS JOIN LATERAL (SELECT ${COLUMNS} FROM documents WHERE collection = k.c AND id = k.i LIMIT 1) AS d`,
-};
+// planning were about half of what a commit cost PostgreSQL. A kept plan was made for the table as it was
+// then, so each is written to have one plan at any size: the lookup goes key by key through the primary
+// key (LIMIT keeps it so).
+function lookupText(collections: string, ids: string): string {
+  return `SELECT d.collection, d.id, d.uid, d.data, d.version FROM unnest(${collections}::text[], ${ids}::text[]) AS k (c, i)
+    CROSS JOIN LATERAL (SELECT ${COLUMNS} FROM documents WHERE collection = k.c AND id = k.i LIMIT 1) AS d`;
+}
+
+const LOAD: NamedStatement = { name: "folira_commit_load", text: lookupText("$1", "$2") };
 // The claim's own row is not visible to the statement that inserts it: `claimed_by` is who held the id
 // before. One held by nobody in the statement's snapshot was claimed meanwhile by a commit that ended while
 // this one waited on the insert: one of another account, as this account's commits take turns.
@@ -68,7 +70,7 @@ const CLAIM_WRITE: NamedStatement = {
       RETURNING 1)
     SELECT (SELECT count(*) FROM claimed) AS claimed, (SELECT uid FROM applied_writes WHERE write_id = $1) AS claimed_by,
       stored.*
-    FROM (SELECT 1) AS one LEFT JOIN (${LOAD.text.replaceAll("$1", "$4").replaceAll("$2", "$5")}) AS stored ON true`,
+    FROM (SELECT 1) AS one LEFT JOIN (${lookupText("$4", "$5")}) AS stored ON true`,
 };
 
 function byKey(docs: readonly StoredDoc[]): Map<string, StoredDoc> {
