@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { once } from "node:events";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -256,6 +257,39 @@ describe("requests and shutdown", () => {
     expect(await response.json()).toEqual({ finished: true });
     await closed;
     await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+  });
+});
+
+describe("shutdown with a peer that stopped sending", () => {
+  it("cuts the stalled request off after its grace and closes", async () => {
+    const dataDir = await tempDir("folira-data-");
+    let markArrived: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (markArrived = resolve));
+    const server = await startServer(settingsFor(dataDir), {
+      logger: false,
+      shutdownGraceMs: 200,
+      extend: (app) => {
+        app.addHook("onRequest", (_request, _reply, done) => {
+          markArrived();
+          done();
+        });
+      },
+    });
+    try {
+      // Half a request body, then nothing: the connection is never idle, so a plain close would wait on it.
+      const socket = connect(server.port, "127.0.0.1");
+      await once(socket, "connect");
+      socket.write("POST /v1/accounts/signIn HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n");
+      socket.write("Content-Length: 100\r\n\r\n{");
+      await arrived;
+      const cut = once(socket, "close");
+      await server.close();
+      await cut;
+      await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -42,6 +42,8 @@ export interface ServerOptions {
   extend?: (app: FastifyInstance) => void | Promise<void>;
   /** The pace of the covers fetched for imported books; false: none are fetched (tests that reach no catalogue). */
   covers?: Partial<CoverTiming> | false;
+  /** How long shutdown waits for open requests before it cuts their connections; defaults to 5 seconds. */
+  shutdownGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -73,6 +75,8 @@ export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.me
 
 // Well within what a container's health check waits for.
 const HEALTH_CHECK_TIMEOUT_MS = 3000;
+// A peer that stopped reading or sending would hold shutdown for good; a container's stop waits 10 s.
+const SHUTDOWN_GRACE_MS = 5000;
 
 const HTTP_STATUS: Record<ErrorCode, number> = {
   "invalid-argument": 400,
@@ -302,8 +306,18 @@ export async function startServer(given: Settings, options: ServerOptions = {}):
 
   const shutDown = async (): Promise<void> => {
     closing = true;
-    // Stops taking connections and waits for open requests; live sockets end in the documents module.
-    await app.close();
+    // Stops taking connections and waits for open requests, for a while; live sockets end in the
+    // documents module.
+    const graceMs = options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS;
+    const cutOff = setTimeout(() => {
+      app.log.warn({ graceMs }, "Shutdown: cutting off requests still open");
+      app.server.closeAllConnections();
+    }, graceMs);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cutOff);
+    }
     await documents?.close();
     for (const step of closeSteps.reverse()) await step();
     await db?.close();
