@@ -4,10 +4,13 @@
  *
  * The page outlet waits only briefly for a page to appear before it shows the route, and a page that comes
  * later never becomes visible. So the page at the starting path is loaded before the router is shown, and
- * every other page right after the first screen, before the reader can move there.
+ * every other page right after the first screen, before the reader can move there. A page whose code could
+ * not come (the network went away first) waits for it where it stands.
  */
-import { lazy, Suspense, type ComponentType, type ReactElement } from "react";
+import { useEffect, useState, type ComponentType, type ReactElement } from "react";
 import { matchPath } from "react-router-dom";
+import { PageWaiting } from "./PageWaiting.tsx";
+import { PAGES_LOADED_MARK } from "./pagesLoaded.ts";
 import { Routes } from "./routes.ts";
 
 export interface PageRoute {
@@ -17,6 +20,9 @@ export interface PageRoute {
   load(): Promise<unknown>;
 }
 
+// A page whose code could not be fetched (offline) tries again when the network is back, and now and then.
+const RETRY_LOAD_MS = 10_000;
+
 function pageRoute(path: string, load: () => Promise<ComponentType>): PageRoute {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
@@ -24,20 +30,42 @@ function pageRoute(path: string, load: () => Promise<ComponentType>): PageRoute 
     (loading ??= load().then(
       (page) => (loaded = page),
       (error: unknown) => {
-        // Offline for a moment: the next visit tries again.
         loading = null;
         throw error;
       },
     ));
-  const Lazy = lazy(async () => ({ default: await loadOnce() }));
+  // Waits for its code rather than failing the app: the reader can go elsewhere meanwhile.
   function LoadedPage() {
-    const Page = loaded;
+    const [Page, setPage] = useState<ComponentType | null>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (Page !== null) return;
+      let current = true;
+      let logged = false;
+      const attempt = (): void => {
+        loadOnce().then(
+          (page) => {
+            if (current) setPage(() => page);
+          },
+          (error: unknown) => {
+            if (current) setFailed(true);
+            if (logged) return;
+            logged = true;
+            console.error("[index] Cannot load the page at", path, error);
+          },
+        );
+      };
+      attempt();
+      const retry = setInterval(attempt, RETRY_LOAD_MS);
+      window.addEventListener("online", attempt);
+      return () => {
+        current = false;
+        clearInterval(retry);
+        window.removeEventListener("online", attempt);
+      };
+    }, [Page]);
     if (Page !== null) return <Page />;
-    return (
-      <Suspense fallback={null}>
-        <Lazy />
-      </Suspense>
-    );
+    return failed ? <PageWaiting /> : null;
   }
   return { path, element: <LoadedPage />, load: loadOnce };
 }
@@ -104,11 +132,18 @@ export async function loadPageAt(pathname: string): Promise<void> {
   });
 }
 
-/** Loads every page's code in the background. */
+/** Loads every page's code in the background, and marks when all of it came. */
 export function loadAllPages(): void {
-  for (const route of allRoutes) {
-    route.load().catch((error: unknown) => {
-      console.error("[index] Failed to load the page at", route.path, error);
-    });
-  }
+  const loads = allRoutes.map((route) =>
+    route.load().then(
+      () => true,
+      (error: unknown) => {
+        console.error("[index] Failed to load the page at", route.path, error);
+        return false;
+      },
+    ),
+  );
+  void Promise.all(loads).then((loaded) => {
+    if (loaded.every(Boolean)) performance.mark(PAGES_LOADED_MARK);
+  });
 }
