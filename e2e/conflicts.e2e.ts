@@ -4,6 +4,7 @@ import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
 import { bookDoc, listDoc, readDoc, seedLibrary } from "./page-models/libraryStore.ts";
 import { useBrowserFlow } from "./support/flow.ts";
 import { newAccount, openSignedIn, READER_PASSWORD, storePage } from "./support/reader.ts";
+import { goOffline, seeSyncLine } from "./support/offline.ts";
 import { fillIn, tap } from "./support/see.ts";
 
 describe("two devices changing one book", () => {
@@ -25,14 +26,14 @@ describe("two devices changing one book", () => {
     await onLaptop.goto("reading", book.id);
 
     // The phone, offline, changes the book first.
-    await phone.context.setOffline(true);
-    await phone.page.getByRole("status").filter({ hasText: "Offline" }).waitFor();
+    await goOffline(phone);
+    await seeSyncLine(phone.page, "Offline");
     await onPhone.chooseStatus("Finished");
     await tap(onPhone.stars.nth(3));
     await onPhone.chooseLists({ Favourites: true });
     await fillIn(onPhone.notes, "Slow start, great ending");
     await tap(onPhone.heading("Details"));
-    await phone.page.getByRole("status").filter({ hasText: "changes waiting to be sent" }).waitFor();
+    await seeSyncLine(phone.page, "changes waiting to be sent");
 
     // Then the laptop, online, changes the same book.
     await onLaptop.chooseStatus("On Hold");

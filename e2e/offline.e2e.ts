@@ -3,10 +3,11 @@ import { signIn } from "./page-models/accountSupport.ts";
 import { AppShell } from "./page-models/AppShell.ts";
 import { BookDetailsPage } from "./page-models/BookDetailsPage.ts";
 import { bookDoc, readDoc, seedLibrary } from "./page-models/libraryStore.ts";
-import { ListsTab } from "./page-models/LibraryTabs.ts";
+import { LibraryTab, ListsTab, ReadingTab } from "./page-models/LibraryTabs.ts";
 import { useBrowserFlow } from "./support/flow.ts";
+import { goOffline, seeSyncLine } from "./support/offline.ts";
 import { newAccount, openSignedIn, READER_PASSWORD, storePage, type SignedInPage } from "./support/reader.ts";
-import { fillIn, tap } from "./support/see.ts";
+import { fillIn, see, tap } from "./support/see.ts";
 
 describe("writes made offline", () => {
   const flow = useBrowserFlow();
@@ -47,11 +48,10 @@ describe("writes made offline", () => {
     await lists.goto();
     await lists.notice.waitFor();
 
-    await opened.context.setOffline(true);
-    const indicator = opened.page.getByRole("status");
-    await indicator.filter({ hasText: "Offline" }).waitFor();
+    await goOffline(opened);
+    await seeSyncLine(opened.page, "Offline");
     await makeTheList(lists);
-    await indicator.filter({ hasText: "Offline: 1 change waiting to be sent" }).waitFor();
+    await seeSyncLine(opened.page, "Offline: 1 change waiting to be sent");
     await opened.page.close();
 
     await reopenWithTheListSent(opened);
@@ -68,12 +68,12 @@ describe("writes made offline", () => {
     await details.goto("reading", book.id);
     expect(await details.statusText()).toBe("Reading");
 
-    await opened.context.setOffline(true);
-    await opened.page.getByRole("status").filter({ hasText: "Offline" }).waitFor();
+    await goOffline(opened);
+    await seeSyncLine(opened.page, "Offline");
     await details.chooseStatus("Finished");
     await fillIn(details.notes, "Read on the train");
     await tap(details.heading("Details"));
-    await opened.page.getByRole("status").filter({ hasText: "Offline: 2 changes waiting to be sent" }).waitFor();
+    await seeSyncLine(opened.page, "Offline: 2 changes waiting to be sent");
     await opened.page.close();
 
     await opened.context.setOffline(false);
@@ -100,17 +100,16 @@ describe("writes made offline", () => {
     expect(await details.statusText()).toBe("Reading");
 
     // No network for the page, and no server either.
-    await opened.context.setOffline(true);
+    await goOffline(opened);
     await flow.server.server.close();
-    const indicator = opened.page.getByRole("status");
-    await indicator.filter({ hasText: "Offline" }).waitFor();
+    await seeSyncLine(opened.page, "Offline");
     await details.chooseStatus("Finished");
     await fillIn(details.notes, "Read on the train");
     await tap(details.heading("Details"));
     await tap(new AppShell(opened.page).tab("Lists"));
     const lists = new ListsTab(opened.page);
     await makeTheList(lists);
-    await indicator.filter({ hasText: "Offline: 3 changes waiting to be sent" }).waitFor();
+    await seeSyncLine(opened.page, "Offline: 3 changes waiting to be sent");
     await opened.page.close();
 
     await flow.server.restart();
@@ -125,5 +124,26 @@ describe("writes made offline", () => {
       "reading",
       "finished",
     ]);
+  });
+
+  it("opens a page whose code had not come when the network went once it is back, and keeps the app meanwhile", async () => {
+    const { page, context } = await openSignedIn(flow, "offline");
+    // The Lists tab's code fails to come, as it does when the network goes while the app fetches it.
+    const listsCode = /\/assets\/ListsTab-[^/]*\.js$/;
+    await page.route(listsCode, (route) => route.abort("internetdisconnected"));
+    const failed = page.waitForEvent("console", (message) => message.text().includes("the page at /main/lists"));
+    await new ReadingTab(page).goto();
+    await failed;
+    await context.setOffline(true);
+    await page.unroute(listsCode);
+
+    const shell = new AppShell(page);
+    await tap(shell.tab("Lists"));
+    await see(page.getByText("This page opens once the connection is back."));
+    await tap(shell.tab("Library"));
+    await see(new LibraryTab(page).entryRows.first());
+    await tap(shell.tab("Lists"));
+    await context.setOffline(false);
+    await see(new ListsTab(page).root.getByText("Create a List", { exact: true }));
   });
 });

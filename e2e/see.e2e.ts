@@ -21,6 +21,7 @@ const FIXTURE = `
 <div class="clip"><div><button id="shown">Shown</button></div><div><button id="clipped">Clipped</button></div></div>
 <div class="list"><div><button id="inList">In List</button></div></div>
 <p id="hidden" style="display: none">Hidden text</p>
+<div style="opacity: 0"><button id="invisible">Invisible</button></div>
 <p id="message">Shown  text</p>
 <button id="held" disabled style="pointer-events: none">Held</button>
 <shadow-button id="host"></shadow-button>
@@ -65,6 +66,7 @@ describe("the seeing tap", () => {
     ["covered by another element", "#covered", "Covered", /Covered: <div\.cover> covers its centre/],
     ["clipped away in a box no reader can scroll", "#clipped", "Clipped", /Clipped: .* covers its centre/],
     ["hidden", "#hidden", "Hidden", /Hidden: locator\.waitFor: Timeout/],
+    ["inside a box drawn transparent", "#invisible", "Invisible", /Invisible: it is not drawn yet \(opacity 0\.00\)/],
   ])("refuses a control %s, naming it", async (_case, selector, name, message) => {
     await expect(reach(page.locator(selector), name, 1000)).rejects.toThrow(message);
   });

@@ -4,6 +4,7 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "./chromium.ts";
+import { followCommits } from "./offline.ts";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
@@ -41,5 +42,6 @@ export async function newPage(browser: Browser, baseURL: string, options: PageOp
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on("pageerror", (error) => pageErrors.push(error));
+  followCommits(page);
   return { context, page, pageErrors };
 }

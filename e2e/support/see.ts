@@ -2,8 +2,8 @@
  * Taps and reads as a person does: only what is on screen and not covered. Before each tap the control is
  * scrolled into view the way a finger scrolls (only containers a reader can scroll), then its centre must
  * lie inside the viewport and the element drawn at that point must be the control or part of it (its
- * shadow root or its light-DOM children). A control hidden, covered or scrolled away fails the flow with
- * its name and what is in the way.
+ * shadow root or its light-DOM children), drawn with some opacity. A control hidden, transparent, covered or
+ * scrolled away fails the flow with its name and what is in the way.
  */
 import type { Locator } from "playwright-core";
 
@@ -90,6 +90,13 @@ function look(element: Element, how: Aim): Sight {
     return `<${node.localName}${id}${classes}>${text === "" ? "" : ` "${text}"`}`;
   };
   if (box.width === 0 || box.height === 0) return { x, y, touch, fault: "it has no size on screen" };
+  // A page waiting for its transition, or a dialog fading in, is there for a script but not yet for a person.
+  const minOpacity = 0.1;
+  let opacity = 1;
+  for (let node: Node | null = element; node !== null; node = parentOf(node)) {
+    if (node instanceof Element) opacity *= Number(getComputedStyle(node).opacity);
+  }
+  if (opacity < minOpacity) return { x, y, touch, fault: `it is not drawn yet (opacity ${opacity.toFixed(2)})` };
   if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) {
     return {
       x,
