@@ -92,8 +92,9 @@ function look(element: Element, how: Aim): Sight {
   if (box.width === 0 || box.height === 0) return { x, y, touch, fault: "it has no size on screen" };
   // A page waiting for its transition, or a dialog fading in, is there for a script but not yet for a person.
   const minOpacity = 0.1;
+  // The control's own opacity is left out: a field's input is see-through over its box, a backdrop dim.
   let opacity = 1;
-  for (let node: Node | null = element; node !== null; node = parentOf(node)) {
+  for (let node: Node | null = parentOf(element); node !== null; node = parentOf(node)) {
     if (node instanceof Element) opacity *= Number(getComputedStyle(node).opacity);
   }
   if (opacity < minOpacity) return { x, y, touch, fault: `it is not drawn yet (opacity ${opacity.toFixed(2)})` };

@@ -5,7 +5,8 @@
  * The page outlet waits only briefly for a page to appear before it shows the route, and a page that comes
  * later never becomes visible. So the page at the starting path is loaded before the router is shown, and
  * every other page right after the first screen, before the reader can move there. A page whose code could
- * not come (the network went away first) waits for it where it stands.
+ * not come (the network went away first) stands in with a notice until it can, then the app starts again
+ * there; what the reader wrote meanwhile is kept in the local copy.
  */
 import { useEffect, useState, type ComponentType, type ReactElement } from "react";
 import { matchPath } from "react-router-dom";
@@ -41,17 +42,18 @@ function pageRoute(path: string, load: () => Promise<ComponentType>): PageRoute 
     useEffect(() => {
       if (Page !== null) return;
       let current = true;
-      let logged = false;
       const attempt = (): void => {
         loadOnce().then(
           (page) => {
-            if (current) setPage(() => page);
+            if (!current) return;
+            // The page outlet shows no page that replaces a stand-in: start again where the reader stands.
+            if (failed) window.location.reload();
+            else setPage(() => page);
           },
           (error: unknown) => {
-            if (current) setFailed(true);
-            if (logged) return;
-            logged = true;
+            if (!current || failed) return;
             console.error("[index] Cannot load the page at", path, error);
+            setFailed(true);
           },
         );
       };
@@ -63,7 +65,7 @@ function pageRoute(path: string, load: () => Promise<ComponentType>): PageRoute 
         clearInterval(retry);
         window.removeEventListener("online", attempt);
       };
-    }, [Page]);
+    }, [Page, failed]);
     if (Page !== null) return <Page />;
     return failed ? <PageWaiting /> : null;
   }
