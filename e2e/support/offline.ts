@@ -1,9 +1,9 @@
 /** Taking a page offline the way a reader's network goes: after the app has started, not in its first moments. */
 import type { BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
 import { PAGES_LOADED_MARK } from "../../app/src/shell/pagesLoaded.ts";
 
 const QUIET_TIMEOUT_MS = 20_000;
-const POLL_MS = 50;
 
 // Per page, the commits sent over its documents sockets and not answered yet.
 const openCommits = new WeakMap<Page, Set<string>>();
@@ -50,11 +50,9 @@ export async function goOffline(opened: { page: Page; context: BrowserContext })
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PAGES_LOADED_MARK);
   const open = openCommits.get(page);
   if (open === undefined) throw new Error("goOffline needs a page opened by the flow, whose commits it follows");
-  const deadline = Date.now() + QUIET_TIMEOUT_MS;
-  while (open.size > 0) {
-    if (Date.now() >= deadline) throw new Error(`${open.size} commit(s) still have no answer from the server`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
+  await expect
+    .poll(() => open.size, { timeout: QUIET_TIMEOUT_MS, message: "commits still without the server's answer" })
+    .toBe(0);
   await opened.context.setOffline(true);
 }
 
