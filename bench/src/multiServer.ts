@@ -6,19 +6,20 @@
  * over its own socket, spread evenly over the set-up's servers. After a warm-up round of each, rounds
  * alternate between the set-ups, each on a database of its own; the figures are the rounds' medians.
  *
- * The servers share the machine with PostgreSQL and the writers, and each runs slower beside more work.
- * So a third kind of round runs two one-server set-ups at once, each with half the accounts on a database of
- * its own: what two servers sharing nothing make of this machine, beside which the two on one database show
- * what sharing it costs.
+ * As on a deployment's machines, each server runs on a CPU of its own, and PostgreSQL and the writers on
+ * CPUs of theirs (see cpuLayout.ts), where the machine allows. A third kind of round runs two one-server
+ * set-ups at once, each with half the accounts on a database of its own: what two servers sharing nothing
+ * make of this machine, beside which the two on one database show what sharing it costs.
  */
-import { fork, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { newDocumentId } from "@folira/protocol";
 import { findPostgresBinaries, startPostgresCluster } from "@folira/server/src/testing/postgresCluster.ts";
-import { spawnServerProcess, type ServerProcess } from "@folira/server/testing";
+import { onCpus, spawnServerProcess, type ServerProcess } from "@folira/server/testing";
+import { machineLayout, type CpuLayout } from "./cpuLayout.ts";
 import type { WriterAccount, WritersReply, WritersRequest } from "./commitWriters.ts";
 import { freshDatabase } from "./postgresStore.ts";
 import { describeSamples, reportRatio } from "./report.ts";
@@ -55,12 +56,19 @@ function ask(child: ChildProcess, request: WritersRequest): Promise<WritersReply
   });
 }
 
-async function startSetup(databaseUrl: string, count: number, accounts = ACCOUNTS): Promise<Setup> {
+interface Placing {
+  /** The CPU of each server of the set-up, in turn (undefined: any). */
+  servers: readonly (string | undefined)[];
+  writers?: string;
+}
+
+async function startSetup(databaseUrl: string, placing: Placing, accounts = ACCOUNTS): Promise<Setup> {
   const setup: Setup = { servers: [], dataDirs: [], writers: [] };
-  for (let n = 0; n < count; n++) {
+  const count = placing.servers.length;
+  for (const cpus of placing.servers) {
     const dataDir = await mkdtemp(join(tmpdir(), "folira-bench-cluster-"));
     setup.dataDirs.push(dataDir);
-    setup.servers.push(await spawnServerProcess({ dataDir, databaseUrl }));
+    setup.servers.push(await spawnServerProcess({ dataDir, databaseUrl, ...(cpus === undefined ? {} : { cpus }) }));
   }
   const writing: WriterAccount[] = [];
   for (let n = 0; n < accounts; n++) {
@@ -69,7 +77,8 @@ async function startSetup(databaseUrl: string, count: number, accounts = ACCOUNT
     writing.push({ uid, wsUrl: server.wsUrl, token: await server.mintToken(uid) });
   }
   for (let n = 0; n < WRITER_PROCESSES; n++) {
-    const child = fork(WRITERS, { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const [command, args] = onCpus(placing.writers, process.execPath, ["--import", "tsx", WRITERS]);
+    const child = spawn(command, args, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
     setup.writers.push(child);
     await ask(child, { type: "open", accounts: writing.filter((_, index) => index % WRITER_PROCESSES === n) });
   }
@@ -101,19 +110,32 @@ async function round(setup: Setup): Promise<number> {
   return commits / (ROUND_MS / 1000);
 }
 
+function describeLayout(layout: CpuLayout | string): string {
+  if (typeof layout === "string") return `every process on every CPU (${layout}): the servers share CPUs with the rest`;
+  return `each server on a CPU of its own (${layout.servers.join(", ")}), PostgreSQL on ${layout.database}, the writers on ${layout.writers}`;
+}
+
 export async function benchMultiServer(): Promise<void> {
   const binaries = findPostgresBinaries();
   if (binaries === null) {
     console.log("(m) Several servers: skipped, no initdb/pg_ctl installed (apt-get install postgresql)");
     return;
   }
-  const cluster = await startPostgresCluster(binaries, { durable: true });
+  const layout = machineLayout();
+  const placed = typeof layout === "string" ? null : layout;
+  const cluster = await startPostgresCluster(binaries, { durable: true, ...(placed ? { cpus: placed.database } : {}) });
   const setups: Setup[] = [];
   try {
-    setups.push(await startSetup(await freshDatabase(cluster), 1));
-    setups.push(await startSetup(await freshDatabase(cluster), 2));
-    setups.push(await startSetup(await freshDatabase(cluster), 1, ACCOUNTS / 2));
-    setups.push(await startSetup(await freshDatabase(cluster), 1, ACCOUNTS / 2));
+    const [first, second] = placed?.servers ?? [undefined, undefined];
+    const writers = placed?.writers;
+    const on = (...servers: (string | undefined)[]): Placing => ({
+      servers,
+      ...(writers === undefined ? {} : { writers }),
+    });
+    setups.push(await startSetup(await freshDatabase(cluster), on(first)));
+    setups.push(await startSetup(await freshDatabase(cluster), on(first, second)));
+    setups.push(await startSetup(await freshDatabase(cluster), on(first), ACCOUNTS / 2));
+    setups.push(await startSetup(await freshDatabase(cluster), on(second), ACCOUNTS / 2));
     const [one, two, half, otherHalf] = setups as [Setup, Setup, Setup, Setup];
     const apart = async () => (await Promise.all([round(half), round(otherHalf)])).reduce((sum, rate) => sum + rate);
     await round(one);
@@ -129,6 +151,7 @@ export async function benchMultiServer(): Promise<void> {
     console.log(
       `(m) Several servers on one PostgreSQL, separate processes, durable commits, ${ACCOUNTS} accounts writing at once`,
     );
+    console.log(`    ${describeLayout(layout)}`);
     console.log(`    one server: ${describeSamples(rates.one, perSecond)}`);
     console.log(`    two servers: ${describeSamples(rates.two, perSecond)}`);
     console.log(

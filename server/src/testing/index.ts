@@ -13,6 +13,7 @@ import { startServer, type LoggerOptions, type RunningServer } from "../server.t
 import { loadSettings } from "../settings.ts";
 
 export { watchRoundTrips, type RoundTrip, type RoundTripWatch } from "./roundTrips.ts";
+export { onCpus } from "./onCpus.ts";
 export { spawnServerProcess, type ServerProcess, type ServerProcessOptions } from "./serverProcess.ts";
 
 export interface MintTokenOptions {

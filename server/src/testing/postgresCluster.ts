@@ -11,6 +11,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
+import { onCpus } from "./onCpus.ts";
 
 const run = promisify(execFile);
 
@@ -101,6 +102,8 @@ export interface ClusterOptions {
   durable?: boolean;
   /** More lines for postgresql.conf, e.g. group commit's `commit_delay`. */
   settings?: Record<string, string | number>;
+  /** Run the cluster's processes only on these CPUs (a list as `taskset -c` takes it), for benchmarks. */
+  cpus?: string;
 }
 
 const NOT_DURABLE = ["fsync = off", "synchronous_commit = off", "full_page_writes = off"];
@@ -156,7 +159,17 @@ export async function startPostgresCluster(
         "",
       ].join("\n"),
     );
-    await exec(binaries.pgCtl, ["start", "-D", dataDir, "-l", logFile, "-w", "-s"]);
+    // The server's processes are forked from the one pg_ctl starts, and keep to its CPUs.
+    const [starter, startArgs] = onCpus(options.cpus, binaries.pgCtl, [
+      "start",
+      "-D",
+      dataDir,
+      "-l",
+      logFile,
+      "-w",
+      "-s",
+    ]);
+    await exec(starter, startArgs);
     started = true;
     return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dataDir, stop, stopSync };
   } catch (error) {

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { DOCUMENTS_SOCKET_PATH } from "@folira/protocol";
 import { createIdentityTokens } from "../tokens/index.ts";
+import { onCpus } from "./onCpus.ts";
 
 export interface ServerProcessOptions {
   dataDir: string;
@@ -14,6 +15,8 @@ export interface ServerProcessOptions {
   /** 0 (the default) lets the OS pick one. */
   port?: number;
   env?: Record<string, string>;
+  /** Run only on these CPUs (a list as `taskset -c` takes it): a machine of its own, for benchmarks. */
+  cpus?: string;
 }
 
 export interface ServerProcess {
@@ -102,7 +105,8 @@ export async function spawnServerProcess(options: ServerProcessOptions): Promise
     ...(options.databaseUrl ? { FOLIRA_DATABASE_URL: options.databaseUrl } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "serve"], {
+  const [command, args] = onCpus(options.cpus, process.execPath, ["--import", "tsx", MAIN, "serve"]);
+  const child = spawn(command, args, {
     cwd: REPO_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
