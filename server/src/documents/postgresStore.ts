@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
 import type pg from "pg";
 import { StoreError } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
@@ -262,13 +263,21 @@ export function readNotice(payload: string | undefined): ChangesNotice | null {
 }
 
 /**
- * Tells the other servers that commits were made, after they are committed: one notification at a time,
- * each covering every commit since the one before, naming their owners so that a server watching none of
- * them reads nothing. A NOTIFY inside a commit would hold PostgreSQL's one notification lock across the
- * commit's flush to disk, which puts every commit of every server in one line. The notification need not
- * wait for the disk: a lost one is made up for by the feeds' periodic catch-up.
+ * How often a server notifies at most. Each notification is a transaction of its own that wakes every
+ * listening server: sent back to back under load, they cost a third of PostgreSQL's work and a quarter of
+ * the server's. Nobody sees a few milliseconds more on a change made on another device.
  */
-function notifier(sql: Sql, origin: string): (committed: CommittedChanges) => void {
+export const NOTICE_GAP_MS = 5;
+
+/**
+ * Tells the other servers that commits were made, after they are committed: the first notification of a
+ * quiet spell at once, then at most one per `gapMs`, each covering every commit since the one before and
+ * naming their owners, so that a server watching none of them reads nothing. A NOTIFY inside a commit would
+ * hold PostgreSQL's one notification lock across the commit's flush to disk, which puts every commit of
+ * every server in one line. The notification need not wait for the disk: a lost one is made up for by the
+ * feeds' periodic catch-up.
+ */
+function notifier(sql: Sql, origin: string, gapMs: number): (committed: CommittedChanges) => void {
   let owners = new Set<string>();
   let sending = false;
   async function send(): Promise<void> {
@@ -276,12 +285,15 @@ function notifier(sql: Sql, origin: string): (committed: CommittedChanges) => vo
     while (owners.size > 0) {
       const told = owners;
       owners = new Set();
+      const started = performance.now();
       await sql
         .run("SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)", [
           CHANGES_CHANNEL,
           noticeText(origin, told),
         ])
         .catch(() => undefined);
+      const wait = gapMs - (performance.now() - started);
+      if (wait > 0) await sleep(wait);
     }
     sending = false;
   }
@@ -343,9 +355,13 @@ async function inCommit<T>(
  * The document store on PostgreSQL, shared by every server that points at the database. Each commit also
  * appends its changes to `change_log` and notifies the others; `origin` names this server in those rows.
  */
-export function createPostgresStorage(db: PostgresDatabase, origin: string): DocumentStorage {
+export function createPostgresStorage(
+  db: PostgresDatabase,
+  origin: string,
+  options: { noticeGapMs?: number } = {},
+): DocumentStorage {
   const direct = sqlFor(db);
-  const notify = notifier(direct, origin);
+  const notify = notifier(direct, origin, options.noticeGapMs ?? NOTICE_GAP_MS);
   async function commitNow<T>(
     uid: string,
     plan: (tx: CommitTx) => Promise<CommitPlan<T>>,

@@ -4,7 +4,13 @@ import { newDocumentId, StoreError } from "@folira/protocol";
 import type { Database } from "../db/database.ts";
 import { sqlFor, withSqlite } from "../db/sql.ts";
 import { backends, testStore, type TestStore } from "./documentsTestKit.ts";
-import { CHANGES_PER_STATEMENT, createPostgresStorage } from "./postgresStore.ts";
+import {
+  CHANGES_CHANNEL,
+  CHANGES_PER_STATEMENT,
+  createPostgresStorage,
+  readNotice,
+  type ChangesNotice,
+} from "./postgresStore.ts";
 import { createSqliteStorage } from "./sqliteStore.ts";
 import {
   CHANGE_LOG_TTL_MS,
@@ -212,6 +218,44 @@ describe.skipIf(!backends().includes("postgres"))("write ids on PostgreSQL, acco
       expect(await second).toBe("foreign");
     } finally {
       await first.end();
+      await db.close();
+    }
+  });
+});
+
+describe.skipIf(!backends().includes("postgres"))("change notices on PostgreSQL", () => {
+  it("names every owner of many commits made at once, in a few notifications, the first at once", async () => {
+    const store = await testStore("postgres");
+    const db = await store.open();
+    if (db.kind !== "postgres") throw new Error("Needs PostgreSQL");
+    // A wide gap, so that the burst below fits in one on any machine.
+    const storage = createPostgresStorage(db, "here", { noticeGapMs: 3_000 });
+    const listener = new pg.Client({ connectionString: db.url });
+    await listener.connect();
+    const notices: ChangesNotice[] = [];
+    listener.on("notification", (message) => {
+      const notice = readNotice(message.payload);
+      if (notice !== null) notices.push(notice);
+    });
+    try {
+      await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
+      const commit = (uid: string) =>
+        storage.commit(
+          uid,
+          () => Promise.resolve({ changes: [added(newDocumentId(), uid)], result: null }),
+          () => undefined,
+        );
+      await commit("first");
+      await expect.poll(() => notices.length, { timeout: 1_500 }).toBe(1);
+      const owners = Array.from({ length: 30 }, (_, n) => `owner-${n}`);
+      await Promise.all(owners.map(commit));
+      await expect
+        .poll(() => new Set(notices.flatMap((notice) => notice.owners ?? [])), { timeout: 10_000 })
+        .toEqual(new Set(["first", ...owners]));
+      expect(notices.length).toBeLessThanOrEqual(3);
+      expect(notices.every((notice) => notice.origin === "here")).toBe(true);
+    } finally {
+      await listener.end();
       await db.close();
     }
   });
