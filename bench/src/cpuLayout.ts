@@ -48,7 +48,13 @@ export function machineLayout(): CpuLayout | string {
   } catch {
     return "no taskset on this machine";
   }
-  const allowed = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+  let status = "";
+  try {
+    status = readFileSync("/proc/self/status", "utf8");
+  } catch {
+    // Not Linux: no list to read.
+  }
+  const allowed = /^Cpus_allowed_list:\s*(.+)$/m.exec(status)?.[1];
   if (allowed === undefined) return "the kernel does not say which CPUs are allowed";
   const cpus = parseCpuList(allowed);
   return layOut(cpus) ?? `only ${cpus.length} CPUs`;
