@@ -39,6 +39,9 @@ export interface OpenedPage {
 /** A fresh context (no storage shared with other pages) and its page, at the given origin. */
 export async function newPage(browser: Browser, baseURL: string, options: PageOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({ baseURL, viewport: options.viewport ?? FLOW_VIEWPORT });
+  // Benchmarks drive pages through tsx, which keeps function names with a helper of its own that the
+  // functions run in the page call.
+  await context.addInitScript("globalThis.__name = (fn) => fn;");
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on("pageerror", (error) => pageErrors.push(error));
