@@ -7,7 +7,8 @@
  * alternate between the set-ups, each on a database of its own; the figures are the rounds' medians.
  *
  * As on a deployment's machines, each server runs on a CPU of its own, and PostgreSQL and the writers on
- * CPUs of theirs (see cpuLayout.ts), where the machine allows. A third kind of round runs two one-server
+ * CPUs of theirs (see cpuLayout.ts), where the machine allows; one server's rounds take turns on the two
+ * servers' CPUs. A third kind of round runs two one-server
  * set-ups at once, each with half the accounts on a database of its own: what two servers sharing nothing
  * make of this machine, beside which the two on one database show what sharing it costs.
  */
@@ -28,7 +29,7 @@ const ACCOUNTS = 32;
 const WRITER_PROCESSES = 4;
 const ROUND_MS = 3_000;
 const WARM_UP_MS = 500;
-const ROUNDS = 7;
+const ROUNDS = 8;
 const TWO_SERVERS_TARGET = 1.7;
 /** One server's figure before commits of different accounts stopped waiting for each other (a recorded figure). */
 const BEFORE = 443;
@@ -132,18 +133,21 @@ export async function benchMultiServer(): Promise<void> {
       servers,
       ...(writers === undefined ? {} : { writers }),
     });
+    // One server's rounds take turns on the two servers' CPUs, which need not be equally fast.
     setups.push(await startSetup(await freshDatabase(cluster), on(first)));
+    setups.push(await startSetup(await freshDatabase(cluster), on(second)));
     setups.push(await startSetup(await freshDatabase(cluster), on(first, second)));
     setups.push(await startSetup(await freshDatabase(cluster), on(first), ACCOUNTS / 2));
     setups.push(await startSetup(await freshDatabase(cluster), on(second), ACCOUNTS / 2));
-    const [one, two, half, otherHalf] = setups as [Setup, Setup, Setup, Setup];
+    const [one, oneOnSecond, two, half, otherHalf] = setups as [Setup, Setup, Setup, Setup, Setup];
     const apart = async () => (await Promise.all([round(half), round(otherHalf)])).reduce((sum, rate) => sum + rate);
     await round(one);
+    await round(oneOnSecond);
     await round(two);
     await apart();
     const rates = { one: [] as number[], two: [] as number[], apart: [] as number[] };
     for (let n = 0; n < ROUNDS; n++) {
-      rates.one.push(await round(one));
+      rates.one.push(await round(n % 2 === 0 ? one : oneOnSecond));
       rates.two.push(await round(two));
       rates.apart.push(await apart());
     }
