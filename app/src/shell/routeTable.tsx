@@ -42,17 +42,19 @@ function pageRoute(path: string, load: () => Promise<ComponentType>): PageRoute 
     useEffect(() => {
       if (Page !== null) return;
       let current = true;
+      let failedBefore = false;
       const attempt = (): void => {
         loadOnce().then(
           (page) => {
             if (!current) return;
             // The page outlet shows no page that replaces a stand-in: start again where the reader stands.
-            if (failed) window.location.reload();
+            if (failedBefore) window.location.reload();
             else setPage(() => page);
           },
           (error: unknown) => {
-            if (!current || failed) return;
+            if (!current || failedBefore) return;
             console.error("[index] Cannot load the page at", path, error);
+            failedBefore = true;
             setFailed(true);
           },
         );
@@ -65,7 +67,7 @@ function pageRoute(path: string, load: () => Promise<ComponentType>): PageRoute 
         clearInterval(retry);
         window.removeEventListener("online", attempt);
       };
-    }, [Page, failed]);
+    }, [Page]);
     if (Page !== null) return <Page />;
     return failed ? <PageWaiting /> : null;
   }

@@ -267,7 +267,7 @@ export function readNotice(payload: string | undefined): ChangesNotice | null {
  * listening server: sent back to back under load, they cost a third of PostgreSQL's work and a quarter of
  * the server's. Nobody sees a few milliseconds more on a change made on another device.
  */
-export const NOTICE_GAP_MS = 5;
+const NOTICE_GAP_MS = 5;
 
 /**
  * Tells the other servers that commits were made, after they are committed: the first notification of a
